@@ -1,0 +1,240 @@
+import Database from "better-sqlite3";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { MemoryCredentialStore } from "../platform/secure_store.ts";
+import { NodeSqlDatabaseOpener } from "../platform/node/sql_node.ts";
+import { LabSessionStore } from "./lab_session_store.ts";
+
+let dir: string;
+let opener: NodeSqlDatabaseOpener;
+let credentials: MemoryCredentialStore;
+const stores: LabSessionStore[] = [];
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "orvane-sessions-"));
+  opener = new NodeSqlDatabaseOpener(dir);
+  credentials = new MemoryCredentialStore();
+});
+
+afterEach(async () => {
+  for (const store of stores.splice(0)) await store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function openStore(): Promise<LabSessionStore> {
+  const store = new LabSessionStore(opener, credentials);
+  stores.push(store);
+  await store.open();
+  return store;
+}
+
+function raw(): Database.Database {
+  return new Database(join(dir, "lab_sessions.db"));
+}
+
+function schemaOf(db: Database.Database): { version: number; sessions: string[]; settings: string[]; sql: string[] } {
+  const columns = (table: string) => (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name);
+  return {
+    version: db.pragma("user_version", { simple: true }) as number,
+    sessions: columns("sessions"),
+    settings: columns("settings"),
+    sql: (db.prepare("SELECT sql FROM sqlite_master ORDER BY name").all() as { sql: string }[]).map((r) => r.sql),
+  };
+}
+
+const SESSION_COLUMNS = ["client_uuid", "profile_code", "profile_version", "status", "parameters", "report", "sample_count", "started_at", "completed_at", "samples", "synced"];
+const V1_SESSIONS =
+  "CREATE TABLE sessions (client_uuid TEXT PRIMARY KEY, profile_code TEXT NOT NULL, profile_version INTEGER NOT NULL, status TEXT NOT NULL, parameters TEXT NOT NULL, report TEXT NOT NULL, sample_count INTEGER NOT NULL, started_at INTEGER NOT NULL, completed_at INTEGER NOT NULL, synced INTEGER NOT NULL DEFAULT 0)";
+const SETTINGS = "CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL)";
+
+function settingsRows(): Record<string, string> {
+  const db = raw();
+  try {
+    const rows = db.prepare("SELECT key, value FROM settings").all() as { key: string; value: string }[];
+    return Object.fromEntries(rows.map((r) => [r.key, r.value]));
+  } finally {
+    db.close();
+  }
+}
+
+describe("schema", () => {
+  test("a new file gets both tables at version 3", async () => {
+    await openStore();
+    const db = raw();
+    const schema = schemaOf(db);
+    db.close();
+    expect(schema.version).toBe(3);
+    expect(schema.sessions).toEqual(SESSION_COLUMNS);
+    expect(schema.settings).toEqual(["key", "value"]);
+  });
+
+  test.each([
+    { version: 1, setup: [V1_SESSIONS] },
+    { version: 2, setup: [V1_SESSIONS, SETTINGS, "INSERT INTO settings VALUES ('auth_name', 'Ada')"] },
+  ])("a version $version file is upgraded and keeps its rows", async ({ version, setup }) => {
+    const db = raw();
+    for (const sql of setup) db.exec(sql);
+    db.exec("INSERT INTO sessions (client_uuid, profile_code, profile_version, status, parameters, report, sample_count, started_at, completed_at) VALUES ('u1', 'p', 1, 's', '{}', '{}', 0, 1, 2)");
+    db.pragma(`user_version = ${version}`);
+    db.close();
+
+    await openStore();
+    const after = raw();
+    const schema = schemaOf(after);
+    const session = after.prepare("SELECT client_uuid, samples, synced FROM sessions").get();
+    after.close();
+    expect(schema.version).toBe(3);
+    expect(schema.sessions).toEqual([...SESSION_COLUMNS.filter((c) => c !== "samples" && c !== "synced"), "synced", "samples"]);
+    expect(schema.settings).toEqual(["key", "value"]);
+    expect(session).toEqual({ client_uuid: "u1", samples: "[]", synced: 0 });
+    if (version === 2) expect(settingsRows()).toEqual({ auth_name: "Ada" });
+  });
+
+  test("a version 3 file is left as it is", async () => {
+    const db = raw();
+    db.exec(V1_SESSIONS); // deliberately without the samples column: nothing may add it
+    db.exec(SETTINGS);
+    db.pragma("user_version = 3");
+    const before = schemaOf(db);
+    db.close();
+    const store = await openStore();
+    await store.close();
+    const after = raw();
+    expect(schemaOf(after)).toEqual(before);
+    after.close();
+  });
+});
+
+describe("sign-in state", () => {
+  test("every operation but open and close needs an open store", async () => {
+    const store = new LabSessionStore(opener, credentials);
+    await store.close();
+    for (const call of [() => store.authToken(), () => store.authUserId(), () => store.saveAuth("t", "n", 1), () => store.clearAuth(), () => store._setting("auth_name")]) {
+      await expect(call()).rejects.toThrow(/^LabSessionStore\.open\(\) must be called first$/);
+    }
+    await store.open();
+    await store.close();
+    await expect(store.authToken()).rejects.toThrow("LabSessionStore.open() must be called first");
+  });
+
+  test.each([
+    { userId: 42, expected: 42, row: "42" },
+    { userId: 0, expected: undefined, row: undefined },
+    { userId: -7, expected: undefined, row: undefined },
+  ])("saveAuth with user id $userId", async ({ userId, expected, row }) => {
+    const store = await openStore();
+    await store.saveAuth("tok-1", "Ada", 5);
+    await store.saveAuth("tok-2", "", userId); // the second save replaces every row
+    expect(await store.authToken()).toBe("tok-2");
+    expect(await store.authUserId()).toBe(expected);
+    expect(settingsRows()).toEqual(row === undefined ? { auth_name: "" } : { auth_name: "", auth_user_id: row });
+  });
+
+  test.each([["", undefined], ["12x", undefined], [" 12", undefined], ["+12", 12], ["-3", -3], ["99999999999999999999", undefined]])(
+    "a stored user id %j reads as %j",
+    async (text, expected) => {
+      const store = await openStore();
+      const db = raw();
+      db.prepare("INSERT INTO settings VALUES ('auth_user_id', ?)").run(text);
+      db.close();
+      expect(await store.authUserId()).toBe(expected);
+    },
+  );
+
+  test("an empty stored token means not signed in", async () => {
+    const store = await openStore();
+    await store.saveAuth("", "Ada", 3);
+    expect(await store.authToken()).toBeUndefined();
+  });
+
+  test("clearAuth forgets the account, keeps other settings and is harmless when nothing is stored", async () => {
+    const store = await openStore();
+    await store.clearAuth();
+    expect(settingsRows()).toEqual({});
+    const db = raw();
+    db.exec("INSERT INTO settings VALUES ('theme', 'dark'), ('auth_token', 'legacy-secret')");
+    db.close();
+    await store.saveAuth("tok", "Ada", 9);
+    await store.clearAuth();
+    expect(settingsRows()).toEqual({ theme: "dark" });
+    expect(await credentials.read("auth_token")).toBeUndefined();
+    expect(await store.authToken()).toBeUndefined();
+  });
+
+  test("a legacy token row moves into the credential store on first read and out of the file", async () => {
+    const legacy = "legacy-bearer-5f2c9a";
+    const db = raw();
+    db.exec(V1_SESSIONS);
+    db.exec(SETTINGS);
+    db.prepare("INSERT INTO settings VALUES ('auth_token', ?), ('auth_name', 'Ada')").run(legacy);
+    db.pragma("user_version = 2");
+    db.close();
+
+    const store = await openStore();
+    expect(await store.authToken()).toBe(legacy);
+    expect(await credentials.read("auth_token")).toBe(legacy);
+    expect(settingsRows()).toEqual({ auth_name: "Ada" });
+    expect(await store.authToken()).toBe(legacy);
+    await store.close();
+    stores.length = 0;
+    expect(readFileSync(join(dir, "lab_sessions.db")).includes(Buffer.from(legacy))).toBe(false);
+  });
+
+  test("two stores on the same file see each other's commits", async () => {
+    const first = await openStore();
+    const second = await openStore();
+    await first.saveAuth("tok", "Ada", 11);
+    expect(await second.authUserId()).toBe(11);
+    await second.clearAuth();
+    expect(await first.authUserId()).toBeUndefined();
+  });
+});
+
+describe("saveAuth is all or nothing", () => {
+  async function failingStore(): Promise<LabSessionStore> {
+    const store = await openStore();
+    const db = raw();
+    db.exec("CREATE TRIGGER refuse BEFORE INSERT ON settings WHEN NEW.key = 'auth_user_id' BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END");
+    db.close();
+    return store;
+  }
+
+  test("a failed transaction puts the earlier token back and keeps the earlier rows", async () => {
+    const store = await openStore();
+    await store.saveAuth("old-token", "Old", 0);
+    await store.close();
+    const failing = await failingStore();
+    await expect(failing.saveAuth("new-token-77", "New", 8)).rejects.toThrow(/^database or disk is full$/);
+    expect(await failing.authToken()).toBe("old-token");
+    expect(settingsRows()).toEqual({ auth_name: "Old" });
+  });
+
+  test("without an earlier token the entry is removed again", async () => {
+    const store = await failingStore();
+    const error = await store.saveAuth("new-token-77", "New", 8).catch((e: unknown) => e);
+    expect(String(error)).not.toContain("new-token-77");
+    expect(await credentials.read("auth_token")).toBeUndefined();
+    expect(settingsRows()).toEqual({});
+  });
+});
+
+test("the token never reaches the database files or the console", async () => {
+  const token = "secret-bearer-token-a81f0c";
+  const spies = (["log", "info", "warn", "error", "debug"] as const).map((level) => vi.spyOn(console, level));
+  try {
+    const store = await openStore();
+    await store.saveAuth(token, "Ada", 4);
+    expect(await store.authToken()).toBe(token);
+    const files = ["lab_sessions.db", "lab_sessions.db-wal", "lab_sessions.db-journal"].map((name) => join(dir, name)).filter(existsSync);
+    expect(files.length).toBeGreaterThan(0);
+    for (const file of files) expect(readFileSync(file).includes(Buffer.from(token)), file).toBe(false);
+    await store.close();
+    stores.length = 0;
+    expect(readFileSync(join(dir, "lab_sessions.db")).includes(Buffer.from(token))).toBe(false);
+    for (const spy of spies) expect(JSON.stringify(spy.mock.calls)).not.toContain(token);
+  } finally {
+    for (const spy of spies) spy.mockRestore();
+  }
+});

@@ -1,0 +1,156 @@
+// The sign-in state on the phone.
+//
+// Layout: "lab_sessions.db" holds a key-value table `settings` (the display name under
+// "auth_name", the user id under "auth_user_id") and an unused `sessions` table kept only so that
+// every install has the same schema; the schema version is `user_version` (3). The bearer token
+// is never in this file: it lives in the platform's credential store under "auth_token". Old
+// installs kept it in a settings row; the first read moves it out and deletes the row.
+//
+// Commits: the schema work is one transaction that also stores the version; `saveAuth` writes
+// the token first and then the settings rows in one transaction, restoring the previous token if
+// that transaction fails; `clearAuth` deletes the rows in one statement, then the token.
+// Recovery: SQLite's journal rolls back a half-done transaction on the next open. A crash between
+// the token write and the commit leaves a new token with the old name and id; the caller only
+// proceeds once `saveAuth` has returned, and the next sign-in overwrites both.
+//
+// secure_delete is on so that deleted rows (a moved legacy token) are zeroed in the file
+// instead of lingering in free pages.
+import { StateError } from "../errors.ts";
+import type { CredentialStore } from "../platform/secure_store.ts";
+import type { SqlDatabase, SqlDatabaseOpener, SqlExecutor } from "../platform/sql.ts";
+
+export const SESSION_DATABASE = "lab_sessions.db";
+export const SESSION_SCHEMA_VERSION = 3;
+export const TOKEN_ENTRY = "auth_token";
+const NAME_KEY = "auth_name";
+const USER_ID_KEY = "auth_user_id";
+
+const NOT_OPEN = "LabSessionStore.open() must be called first";
+
+const CREATE_SESSIONS = `CREATE TABLE sessions (
+  client_uuid TEXT PRIMARY KEY,
+  profile_code TEXT NOT NULL,
+  profile_version INTEGER NOT NULL,
+  status TEXT NOT NULL,
+  parameters TEXT NOT NULL,
+  report TEXT NOT NULL,
+  sample_count INTEGER NOT NULL,
+  started_at INTEGER NOT NULL,
+  completed_at INTEGER NOT NULL,
+  samples TEXT NOT NULL DEFAULT '[]',
+  synced INTEGER NOT NULL DEFAULT 0
+)`;
+const CREATE_SETTINGS = "CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL)";
+const ADD_SAMPLES = "ALTER TABLE sessions ADD COLUMN samples TEXT NOT NULL DEFAULT '[]'";
+
+async function schemaVersion(db: SqlExecutor): Promise<number> {
+  const rows = await db.query("PRAGMA user_version");
+  return Number(rows[0]?.["user_version"] ?? 0);
+}
+
+export class LabSessionStore {
+  private database: SqlDatabase | undefined;
+
+  constructor(
+    private readonly opener: SqlDatabaseOpener,
+    private readonly credentials: CredentialStore,
+  ) {}
+
+  async open(): Promise<void> {
+    if (this.database) return;
+    const db = await this.opener.open(SESSION_DATABASE);
+    try {
+      await db.execute("PRAGMA secure_delete=ON");
+      if ((await schemaVersion(db)) < SESSION_SCHEMA_VERSION) {
+        await db.transaction(async (tx) => {
+          // Read again under the write lock: another store may have upgraded the file meanwhile.
+          const version = await schemaVersion(tx);
+          if (version >= SESSION_SCHEMA_VERSION) return;
+          if (version === 0) {
+            await tx.execute(CREATE_SESSIONS);
+            await tx.execute(CREATE_SETTINGS);
+          } else {
+            if (version < 2) await tx.execute(CREATE_SETTINGS);
+            await tx.execute(ADD_SAMPLES);
+          }
+          await tx.execute(`PRAGMA user_version=${SESSION_SCHEMA_VERSION}`);
+        });
+      }
+    } catch (error) {
+      await db.close().catch(() => undefined);
+      throw error;
+    }
+    this.database = db;
+  }
+
+  async close(): Promise<void> {
+    const db = this.database;
+    if (!db) return;
+    this.database = undefined;
+    await db.close();
+  }
+
+  async authToken(): Promise<string | undefined> {
+    const db = this.handle();
+    const stored = await this.credentials.read(TOKEN_ENTRY);
+    if (stored) return stored;
+    const legacy = await this._setting(TOKEN_ENTRY);
+    if (legacy === undefined) return undefined;
+    // Protected copy first: a crash in between leaves the token in both places, never in neither.
+    await this.credentials.write(TOKEN_ENTRY, legacy);
+    await db.run("DELETE FROM settings WHERE key = ?", [TOKEN_ENTRY]);
+    return legacy;
+  }
+
+  async authUserId(): Promise<number | undefined> {
+    const text = (await this._setting(USER_ID_KEY)) ?? "";
+    if (!/^[+-]?[0-9]+$/.test(text)) return undefined;
+    const value = Number(text);
+    return Number.isSafeInteger(value) ? value : undefined;
+  }
+
+  async saveAuth(token: string, name: string, userId: number): Promise<void> {
+    const db = this.handle();
+    const previous = await this.credentials.read(TOKEN_ENTRY);
+    await this.credentials.write(TOKEN_ENTRY, token);
+    try {
+      await db.transaction(async (tx) => {
+        await tx.run("INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)", [NAME_KEY, name]);
+        if (userId > 0) {
+          await tx.run("INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)", [USER_ID_KEY, String(userId)]);
+        } else {
+          await tx.run("DELETE FROM settings WHERE key = ?", [USER_ID_KEY]);
+        }
+        // A token left in the clear by an old version must not outlive a new sign-in.
+        await tx.run("DELETE FROM settings WHERE key = ?", [TOKEN_ENTRY]);
+      });
+    } catch (error) {
+      try {
+        if (previous === undefined) await this.credentials.delete(TOKEN_ENTRY);
+        else await this.credentials.write(TOKEN_ENTRY, previous);
+      } catch {
+        // The database failure is the one the caller must see.
+      }
+      throw error;
+    }
+  }
+
+  async clearAuth(): Promise<void> {
+    const db = this.handle();
+    await db.run("DELETE FROM settings WHERE key IN (?, ?, ?)", [TOKEN_ENTRY, NAME_KEY, USER_ID_KEY]);
+    await this.credentials.delete(TOKEN_ENTRY);
+  }
+
+  async _setting(key: string): Promise<string | undefined> {
+    const db = this.handle();
+    const rows = await db.query("SELECT value FROM settings WHERE key = ? LIMIT 1", [key]);
+    const value = rows[0]?.["value"];
+    if (value === undefined || value === null || value === "") return undefined;
+    return String(value);
+  }
+
+  private handle(): SqlDatabase {
+    if (!this.database) throw new StateError(NOT_OPEN);
+    return this.database;
+  }
+}
