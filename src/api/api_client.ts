@@ -1,0 +1,275 @@
+// Client of the lab server's mobile API. Every answer passes one strict decoder before any
+// field is read; the bearer token and the password only travel over https or to loopback.
+
+import { ArgumentError, FormatError, TransportError } from "../errors.ts";
+import { serverBaseUrl } from "../config.ts";
+import type { FetchLike } from "../platform/http.ts";
+import type { Scheduler } from "../platform/scheduler.ts";
+import { BoundedClient, decodeBodyText } from "./bounded_client.ts";
+import type { BoundedResponse } from "./bounded_client.ts";
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
+export interface JsonObject {
+  [key: string]: JsonValue;
+}
+
+export const JSON_NESTING_LIMIT = 32;
+export const INSECURE_CONNECTION = "Refusing to send credentials over an insecure connection";
+
+/** An answer of the server that the app cannot use; `statusCode` is the HTTP status or 502. */
+export class ApiException extends Error {
+  override readonly name = "ApiException";
+  readonly statusCode: number;
+
+  constructor(statusCode: number, message: string) {
+    super(message);
+    this.statusCode = statusCode;
+  }
+
+  override toString(): string {
+    return `ApiException(${this.statusCode}): ${this.message}`;
+  }
+}
+
+export interface AuthResult {
+  /** The bearer token now held by the client. */
+  readonly token: string;
+  readonly userId: number;
+  /** The account's display name; empty when the server gives none. */
+  readonly name: string;
+}
+
+export class ServerDeviceSummary {
+  private constructor(
+    readonly code: string,
+    readonly name: string,
+    readonly online: boolean,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(value: unknown): ServerDeviceSummary {
+    if (!isObject(value)) throw new TypeError("Device entry is not an object");
+    const id = own(value, "id");
+    const code = own(value, "code");
+    if (typeof id !== "number" || !Number.isInteger(id) || typeof code !== "string") {
+      throw new ApiException(502, "Invalid device response");
+    }
+    const name = own(value, "name");
+    return new ServerDeviceSummary(code, typeof name === "string" ? name : code, own(value, "online") === true);
+  }
+}
+
+export interface ApiClientOptions {
+  /** Scheme and host of the lab server; the build setting when absent. */
+  readonly baseUrl?: string;
+  readonly fetch?: FetchLike;
+  /** Timers of the exchanges; tests drive them. */
+  readonly scheduler?: Scheduler;
+}
+
+export class ApiClient {
+  /** The bearer token; set by `login`, cleared by `logout`, or set by the owner from storage. */
+  token: string | undefined = undefined;
+  readonly baseUrl: string;
+  private readonly http: BoundedClient;
+
+  constructor(options: ApiClientOptions = {}) {
+    this.baseUrl = (options.baseUrl ?? serverBaseUrl).replace(/\/+$/, "");
+    this.http = new BoundedClient(options.fetch, undefined, options.scheduler);
+  }
+
+  /** Exchanges in flight, for tests that check nothing is left behind. */
+  get activeExchanges(): number {
+    return this.http.activeExchanges;
+  }
+
+  async login(email: string, password: string): Promise<AuthResult> {
+    const url = this._uri("login");
+    requireSecureTransport(url);
+    const body = JSON.stringify({ email, password, device_name: "mobile" });
+    const answer = this._decode(await this.http.post(url.href, this._headers(false), body));
+    const token = own(answer, "token");
+    if (typeof token !== "string" || token === "") throw new ApiException(502, "Missing sign-in token");
+    const previous = this.token;
+    this.token = token;
+    try {
+      return this._authFromUser(own(answer, "user"));
+    } catch (error) {
+      this.token = previous;
+      throw error;
+    }
+  }
+
+  async logout(): Promise<void> {
+    if (this.token === undefined) return;
+    try {
+      const url = this._uri("logout");
+      requireSecureTransport(url);
+      await this.http.post(url.href, this._headers());
+    } finally {
+      this.token = undefined;
+    }
+  }
+
+  async listAccessibleDevices(): Promise<ServerDeviceSummary[]> {
+    const answer = this._decode(await this._get(this._uri("devices")));
+    const devices = own(answer, "devices");
+    if (devices === undefined || devices === null) return [];
+    if (!Array.isArray(devices)) throw new TypeError("Device list is not a list");
+    return devices.map((entry) => ServerDeviceSummary.fromJson(entry));
+  }
+
+  /** The live state of one device, as decoded; the Wi-Fi fallback reads it. */
+  async getLiveState(code: string): Promise<JsonObject> {
+    return this._decode(await this._get(this._liveStateUri(code)));
+  }
+
+  close(): void {
+    this.http.close();
+  }
+
+  _uri(path: string): URL {
+    return new URL(`${this.baseUrl}/api/mobile/${path}`);
+  }
+
+  _headers(auth = true): Record<string, string> {
+    const headers: Record<string, string> = { Accept: "application/json", "Content-Type": "application/json" };
+    if (auth && this.token !== undefined) headers.Authorization = `Bearer ${this.token}`;
+    return headers;
+  }
+
+  /** JSON object of an answer, or the error its status or content calls for. */
+  _decode(response: BoundedResponse): JsonObject {
+    let object: JsonObject;
+    try {
+      object = decodeJsonObject(response.text());
+    } catch (error) {
+      if (error instanceof FormatError || error instanceof SyntaxError) {
+        throw new ApiException(response.statusCode, "Invalid server response");
+      }
+      throw error;
+    }
+    if (response.statusCode >= 200 && response.statusCode <= 299) return object;
+    const message = own(object, "message");
+    throw new ApiException(response.statusCode, typeof message === "string" ? message : "request failed");
+  }
+
+  _checkNumbers(value: unknown): void {
+    checkNumbers(value);
+  }
+
+  _authFromUser(value: unknown): AuthResult {
+    if (!isObject(value)) throw invalidAccount();
+    const id = own(value, "id");
+    const name = own(value, "name");
+    const role = own(value, "role");
+    const schoolId = own(value, "school_id");
+    if (typeof id !== "number" || !Number.isInteger(id)) throw invalidAccount();
+    if (name !== undefined && name !== null && typeof name !== "string") throw invalidAccount();
+    if (role !== undefined && role !== null && typeof role !== "string") throw invalidAccount();
+    if (schoolId !== undefined && schoolId !== null && !(typeof schoolId === "number" && Number.isInteger(schoolId))) {
+      throw invalidAccount();
+    }
+    return Object.freeze({ token: this.token ?? "", userId: id, name: typeof name === "string" ? name : "" });
+  }
+
+  private async _get(url: URL): Promise<BoundedResponse> {
+    const headers = this._headers();
+    if (headers.Authorization !== undefined) requireSecureTransport(url);
+    return this.http.get(url.href, headers);
+  }
+
+  /** The code always stays one path segment: encoded, and never empty or a dot segment. */
+  private _liveStateUri(code: string): URL {
+    let segment: string;
+    try {
+      segment = encodeURIComponent(code);
+    } catch {
+      throw new ArgumentError("Invalid device code");
+    }
+    if (segment === "" || segment === "." || segment === "..") throw new ArgumentError("Invalid device code");
+    const url = this._uri(`devices/${segment}/live-state`);
+    const expected = this._uri("devices/").pathname + segment + "/live-state";
+    if (url.pathname !== expected) throw new ArgumentError("Invalid device code");
+    return url;
+  }
+}
+
+function invalidAccount(): ApiException {
+  return new ApiException(502, "Invalid account response");
+}
+
+/**
+ * Secrets go only over https, or over plain http to this machine (127.0.0.0/8, localhost, [::1]),
+ * which the local lab server and the dev proxy use.
+ */
+export function isSecureTransport(url: URL): boolean {
+  if (url.protocol === "https:") return true;
+  if (url.protocol !== "http:") return false;
+  const host = url.hostname.toLowerCase();
+  return host === "localhost" || host === "[::1]" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+function requireSecureTransport(url: URL): void {
+  if (!isSecureTransport(url)) throw new TransportError(INSECURE_CONNECTION, url.href);
+}
+
+/**
+ * Refuses text nested deeper than `limit` before any parser sees it. Brackets inside strings,
+ * escaped quotes included, do not count.
+ */
+export function checkJsonNesting(text: string, limit: number = JSON_NESTING_LIMIT): void {
+  let depth = 0;
+  let inString = false;
+  let escaped = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (escaped) escaped = false;
+      else if (c === 0x5c) escaped = true;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      depth++;
+      if (depth > limit) throw new FormatError("JSON nesting limit");
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+}
+
+/** Refuses numbers that are infinite or not a number anywhere in a parsed value. */
+export function checkNumbers(value: unknown): void {
+  if (typeof value === "number") {
+    if (!Number.isFinite(value)) throw new FormatError("Nonfinite JSON number");
+  } else if (Array.isArray(value)) {
+    for (const element of value) checkNumbers(element);
+  } else if (isObject(value)) {
+    for (const key of Object.keys(value)) checkNumbers(value[key]);
+  }
+}
+
+/** Text to a checked JSON object: nesting scan, parse (empty text is {}), object, finite numbers. */
+export function decodeJsonObject(text: string, limit: number = JSON_NESTING_LIMIT): JsonObject {
+  checkJsonNesting(text, limit);
+  const value: unknown = text === "" ? {} : JSON.parse(text);
+  if (!isObject(value)) throw new FormatError("Expected object");
+  checkNumbers(value);
+  return value as JsonObject;
+}
+
+/** Decodes body bytes by their Content-Type, then `decodeJsonObject`. */
+export function decodeJsonBody(bytes: Uint8Array, contentType: string | null, limit: number = JSON_NESTING_LIMIT): JsonObject {
+  return decodeJsonObject(decodeBodyText(bytes, contentType), limit);
+}
+
+export function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** An own property only: keys such as "constructor" never reach the prototype. */
+export function own(object: Record<string, unknown>, key: string): unknown {
+  return Object.hasOwn(object, key) ? object[key] : undefined;
+}
