@@ -1,0 +1,228 @@
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startLabServer, type LabServer } from "./lab_server.ts";
+import { parseSeed, SeedError, type LabSeed } from "./seed.ts";
+
+const STUDENT = { email: "ada@lab.test", password: "  spaced pass wörd  " };
+const TEACHER = { email: "tom@lab.test", password: "teacher-secret-1" };
+
+const seedDocument = {
+  accounts: [
+    { email: STUDENT.email, name: "Ada", role: "student", school_id: 4, password: STUDENT.password, devices: ["OV-K7-000000000001", "OV-K7-000000000003"] },
+    { email: TEACHER.email, name: "Tom", password: "overridden in the environment", password_env: "LAB_TEST_TEACHER_PASSWORD", devices: ["OV-K7-000000000002", "OV-K7-000000000001"] },
+  ],
+  devices: [
+    { code: "OV-K7-000000000001", name: "Rig one", machine: { material: "lead", weight_g: 1500 } },
+    { code: "OV-K7-000000000002", name: "Rig two", machine: { material: "nylon66", weight_g: 3000 } },
+    { code: "OV-K7-000000000003", online: false },
+  ],
+  release: { available: true, version: "1.4.0", build: 27, channel: "stable", download_url: "https://maker.test/downloads/android/orvane-1.4.0.apk" },
+};
+
+const seed: LabSeed = parseSeed(seedDocument, { LAB_TEST_TEACHER_PASSWORD: TEACHER.password });
+
+let dir: string;
+let server: LabServer;
+let clockMs = Date.UTC(2026, 5, 1, 12, 10);
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "lab-server-"));
+  server = await startLabServer({ port: 0, databasePath: join(dir, "lab.db"), seed, now: () => clockMs, tokenLifetimeMs: DAY_MS });
+});
+
+afterAll(async () => {
+  await server?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+async function call(path: string, init: RequestInit & { token?: string } = {}): Promise<Answer> {
+  const headers: Record<string, string> = { Accept: "application/json", "Content-Type": "application/json" };
+  if (init.token) headers.Authorization = `Bearer ${init.token}`;
+  const response = await fetch(`${server.url}/api/mobile/${path}`, { ...init, headers: { ...headers, ...(init.headers as Record<string, string>) } });
+  const text = await response.text();
+  return { status: response.status, body: text === "" ? {} : (JSON.parse(text) as Record<string, unknown>) };
+}
+
+async function signIn(account: { email: string; password: string }): Promise<string> {
+  const answer = await call("login", { method: "POST", body: JSON.stringify({ ...account, device_name: "mobile" }) });
+  expect(answer.status).toBe(200);
+  return answer.body.token as string;
+}
+
+describe("sign-in", () => {
+  it("hands out a token and the account for the right password, taken as typed", async () => {
+    const answer = await call("login", { method: "POST", body: JSON.stringify({ email: " ADA@lab.test ", password: STUDENT.password, device_name: "mobile" }) });
+    expect(answer.status).toBe(200);
+    expect(answer.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(answer.body.user).toEqual({ id: 1, name: "Ada", role: "student", school_id: 4 });
+  });
+
+  it("takes the password an environment setting names instead of the one in the file", async () => {
+    expect(await signIn(TEACHER)).toBeTruthy();
+    const fromFile = await call("login", { method: "POST", body: JSON.stringify({ email: TEACHER.email, password: "overridden in the environment" }) });
+    expect(fromFile.status).toBe(401);
+  });
+
+  it.each([
+    ["a wrong password", { email: STUDENT.email, password: STUDENT.password.trim() }, 401],
+    ["an unknown email", { email: "eve@lab.test", password: STUDENT.password }, 401],
+    ["no password", { email: STUDENT.email }, 422],
+    ["an empty email", { email: "  ", password: "x" }, 422],
+    ["a password that is not text", { email: STUDENT.email, password: 12345 }, 422],
+  ])("refuses %s with a message and no token", async (_, body, status) => {
+    const answer = await call("login", { method: "POST", body: JSON.stringify(body) });
+    expect(answer.status).toBe(status);
+    expect(answer.body.token).toBeUndefined();
+    expect(typeof answer.body.message).toBe("string");
+  });
+
+  it("gives an unknown email the same answer as a wrong password", async () => {
+    const wrong = await call("login", { method: "POST", body: JSON.stringify({ email: STUDENT.email, password: "nope" }) });
+    const unknown = await call("login", { method: "POST", body: JSON.stringify({ email: "nobody@lab.test", password: "nope" }) });
+    expect(unknown).toEqual(wrong);
+  });
+});
+
+describe("devices and live state", () => {
+  it("lists each account's own devices in the server's order", async () => {
+    const student = await call("devices", { token: await signIn(STUDENT) });
+    expect(student.status).toBe(200);
+    expect(student.body.devices).toEqual([
+      { id: 1, code: "OV-K7-000000000001", name: "Rig one", online: true, status: "running", last_seen_at: expect.any(String) },
+      { id: 3, code: "OV-K7-000000000003", name: "OV-K7-000000000003", online: false, status: "offline", last_seen_at: null },
+    ]);
+    const teacher = await call("devices", { token: await signIn(TEACHER) });
+    expect((teacher.body.devices as { code: string }[]).map((device) => device.code)).toEqual(["OV-K7-000000000001", "OV-K7-000000000002"]);
+  });
+
+  it("serves the live state of an accessible device and refuses every other code alike", async () => {
+    const token = await signIn(STUDENT);
+    const own = await call("devices/OV-K7-000000000001/live-state", { token });
+    expect(own.status).toBe(200);
+    expect(own.body).toMatchObject({ device: "OV-K7-000000000001", online: true, readings: { material: "lead", weight: 1500 } });
+    const offline = await call("devices/OV-K7-000000000003/live-state", { token });
+    expect(offline.body).toMatchObject({ online: false, last_reading_age: null, readings: {} });
+    const refused = [
+      "devices/OV-K7-000000000002/live-state", // another account's device
+      "devices/OV-K7-FFFFFFFFFFFF/live-state", // no such device
+      `devices/${encodeURIComponent("OV-K7-000000000001' OR '1'='1")}/live-state`,
+      `devices/${encodeURIComponent("../devices")}/live-state`,
+    ];
+    for (const path of refused) {
+      expect(await call(path, { token })).toEqual({ status: 403, body: { message: "This device is not available to your account." } });
+    }
+  });
+
+  it.each([
+    ["no token", undefined],
+    ["a made-up token", "A".repeat(43)],
+    ["a malformed token", "not a token"],
+  ])("answers 401 to a request with %s", async (_, token) => {
+    for (const path of ["devices", "devices/OV-K7-000000000001/live-state"]) {
+      const answer = await call(path, token === undefined ? {} : { token });
+      expect(answer).toEqual({ status: 401, body: { message: "Unauthenticated." } });
+    }
+  });
+});
+
+describe("tokens", () => {
+  it("stops accepting a token once it is signed out, and only that token", async () => {
+    const first = await signIn(STUDENT);
+    const second = await signIn(STUDENT);
+    expect((await call("logout", { method: "POST", token: first })).status).toBe(200);
+    expect((await call("devices", { token: first })).status).toBe(401);
+    expect((await call("logout", { method: "POST", token: first })).status).toBe(401);
+    expect((await call("devices", { token: second })).status).toBe(200);
+  });
+
+  it("expires a token after its lifetime", async () => {
+    const token = await signIn(STUDENT);
+    clockMs += DAY_MS - 1;
+    expect((await call("devices", { token })).status).toBe(200);
+    clockMs += 1;
+    expect((await call("devices", { token })).status).toBe(401);
+  });
+
+  it("keeps accounts, devices and live tokens across a restart on the same database", async () => {
+    const token = await signIn(STUDENT);
+    const again = await startLabServer({ port: 0, databasePath: join(dir, "lab.db"), seed, now: () => clockMs, tokenLifetimeMs: DAY_MS });
+    try {
+      const answer = await fetch(`${again.url}/api/mobile/devices`, { headers: { Authorization: `Bearer ${token}` } });
+      expect(answer.status).toBe(200);
+      expect(((await answer.json()) as { devices: { id: number }[] }).devices.map((device) => device.id)).toEqual([1, 3]);
+    } finally {
+      await again.close();
+    }
+  });
+
+  it("keeps no password or token in the clear in the database files", async () => {
+    const tokens = [await signIn(STUDENT), await signIn(TEACHER)];
+    const files = readdirSync(dir).filter((name) => name.startsWith("lab.db"));
+    expect(files).toContain("lab.db");
+    const bytes = Buffer.concat(files.map((name) => readFileSync(join(dir, name))));
+    for (const secret of [STUDENT.password, STUDENT.password.trim(), TEACHER.password, ...tokens]) {
+      expect(bytes.includes(Buffer.from(secret, "utf8"))).toBe(false);
+      expect(bytes.includes(Buffer.from(secret, "utf16le"))).toBe(false);
+    }
+    // The hashes are there, so the check above looked at the right bytes.
+    expect(bytes.includes(Buffer.from("scrypt$16384$8$1$"))).toBe(true);
+  });
+});
+
+describe("requests the server refuses", () => {
+  const raw = (path: string, init: RequestInit) => fetch(`${server.url}/api/mobile/${path}`, init);
+
+  it.each([
+    ["a body over 16 KiB", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ email: "a@b", password: "x".repeat(17_000) }) }, 413],
+    ["a body that is not JSON", { method: "POST", headers: { "Content-Type": "application/json" }, body: "{email" }, 400],
+    ["a JSON list", { method: "POST", headers: { "Content-Type": "application/json" }, body: "[]" }, 400],
+    ["malformed UTF-8", { method: "POST", headers: { "Content-Type": "application/json" }, body: new Uint8Array([0x7b, 0xff, 0x7d]) }, 400],
+    ["a form body", { method: "POST", headers: { "Content-Type": "application/x-www-form-urlencoded" }, body: "email=a" }, 415],
+    ["a GET", { method: "GET" }, 405],
+  ])("refuses a sign-in with %s", async (_, init, status) => {
+    const response = await raw("login", init as RequestInit);
+    expect(response.status).toBe(status);
+    expect(response.headers.get("content-type")).toBe("application/json; charset=utf-8");
+    expect(typeof ((await response.json()) as { message: unknown }).message).toBe("string");
+  });
+
+  it("answers 404 outside the mobile API", async () => {
+    for (const path of ["../health", "devices/x/y/live-state", "users", ""]) {
+      expect((await raw(path, { method: "GET" })).status).toBe(404);
+    }
+  });
+});
+
+describe("release check", () => {
+  it("serves the seeded release without sign-in", async () => {
+    const response = await fetch(`${server.url}/api/mobile/app-release`);
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual(seedDocument.release);
+  });
+});
+
+describe("seed file", () => {
+  it.each([
+    ["an account naming an unknown device", { accounts: [{ email: "a@b.c", password: "p", devices: ["OV-K7-000000000009"] }] }],
+    ["two devices with one code", { devices: [{ code: "OV-K7-1" }, { code: "OV-K7-1" }] }],
+    ["a device code with a slash", { devices: [{ code: "OV/K7" }] }],
+    ["an account without a password", { accounts: [{ email: "a@b.c" }] }],
+    ["a release without available", { release: { version: "1.0.0" } }],
+  ])("refuses %s", (_, document) => {
+    expect(() => parseSeed(document, {})).toThrow(SeedError);
+  });
+
+  it("refuses a machine the model cannot run before the server opens its database", async () => {
+    const bad = parseSeed({ devices: [{ code: "OV-K7-1", machine: { material: "steel" } }] }, {});
+    await expect(startLabServer({ port: 0, databasePath: join(dir, "never.db"), seed: bad })).rejects.toThrow(SeedError);
+    expect(readdirSync(dir)).not.toContain("never.db");
+  });
+});

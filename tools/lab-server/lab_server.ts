@@ -1,0 +1,188 @@
+// The local lab server: the mobile API under "/api/mobile/" on loopback only.
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { burnPasswordCheck, newToken, TOKEN_PATTERN, tokenDigest, verifyPassword } from "./credentials.ts";
+import { discardBody, HttpError, readJsonObject, sendJson } from "./http_io.ts";
+import { LabDatabase, type Account } from "./lab_database.ts";
+import { MachineFleet } from "./machine_fleet.ts";
+import { DEVICE_CODE_PATTERN, type LabSeed } from "./seed.ts";
+
+export interface LabServerOptions {
+  /** 0 picks a free port. */
+  readonly port: number;
+  readonly databasePath: string;
+  readonly seed: LabSeed;
+  /** Wall clock in Unix milliseconds; tests move it to expire tokens and advance runs. */
+  readonly now?: () => number;
+  readonly tokenLifetimeMs?: number;
+}
+
+export interface LabServer {
+  /** "http://127.0.0.1:<port>", no trailing slash: the app's server base URL. */
+  readonly url: string;
+  readonly fleet: MachineFleet;
+  close(): Promise<void>;
+}
+
+const PREFIX = "/api/mobile/";
+const MAX_BODY_BYTES = 16 * 1024;
+const DEFAULT_TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+const UNAUTHENTICATED = new HttpError(401, "Unauthenticated.", { "WWW-Authenticate": "Bearer" });
+const NO_ACCESS = "This device is not available to your account.";
+
+interface Context {
+  readonly db: LabDatabase;
+  readonly seed: LabSeed;
+  readonly fleet: MachineFleet;
+  readonly now: () => number;
+  readonly tokenLifetimeMs: number;
+}
+
+function bearerDigest(request: IncomingMessage): string | undefined {
+  const match = /^Bearer ([^\s]+)$/.exec(request.headers.authorization ?? "");
+  const token = match?.[1];
+  return token !== undefined && TOKEN_PATTERN.test(token) ? tokenDigest(token) : undefined;
+}
+
+function requireAccount(context: Context, request: IncomingMessage): Account {
+  const digest = bearerDigest(request);
+  const account = digest === undefined ? undefined : context.db.accountForToken(digest, context.now());
+  if (!account) throw UNAUTHENTICATED;
+  return account;
+}
+
+async function login(context: Context, request: IncomingMessage, response: ServerResponse): Promise<void> {
+  const body = await readJsonObject(request, MAX_BODY_BYTES);
+  const { email, password } = body;
+  const deviceName = body.device_name ?? "mobile";
+  if (typeof email !== "string" || typeof password !== "string" || email.trim() === "" || password === "") {
+    throw new HttpError(422, "Enter your email and password.");
+  }
+  if (email.length > 254 || password.length > 1024 || typeof deviceName !== "string" || deviceName.length > 100) {
+    throw new HttpError(422, "The sign-in details are too long.");
+  }
+  const account = context.db.findAccount(email.trim().toLowerCase());
+  const valid = account ? await verifyPassword(password, account.password_hash) : (await burnPasswordCheck(password), false);
+  if (!account || !valid) throw new HttpError(401, "These credentials do not match our records.");
+  const token = newToken();
+  const now = context.now();
+  const expiresAt = now + context.tokenLifetimeMs;
+  context.db.addToken(tokenDigest(token), account.id, deviceName, now, expiresAt);
+  sendJson(response, 200, {
+    token,
+    token_type: "Bearer",
+    expires_at: new Date(expiresAt).toISOString(),
+    user: { id: account.id, name: account.name, role: account.role, school_id: account.school_id },
+  });
+}
+
+async function logout(context: Context, request: IncomingMessage, response: ServerResponse): Promise<void> {
+  await discardBody(request, MAX_BODY_BYTES);
+  requireAccount(context, request);
+  const digest = bearerDigest(request);
+  if (digest !== undefined) context.db.deleteToken(digest);
+  sendJson(response, 200, { message: "Signed out." });
+}
+
+function listDevices(context: Context, request: IncomingMessage, response: ServerResponse): void {
+  const account = requireAccount(context, request);
+  const now = context.now();
+  const devices = context.db.devicesFor(account.id).map((device) => ({
+    id: device.id,
+    code: device.code,
+    name: device.name,
+    ...context.fleet.summary(device, now),
+  }));
+  sendJson(response, 200, { devices });
+}
+
+function liveState(context: Context, request: IncomingMessage, response: ServerResponse, code: string): void {
+  const account = requireAccount(context, request);
+  // Unknown devices and devices of other accounts get the same answer, so codes cannot be probed.
+  const device = DEVICE_CODE_PATTERN.test(code) ? context.db.deviceFor(account.id, code) : undefined;
+  if (!device) throw new HttpError(403, NO_ACCESS);
+  sendJson(response, 200, context.fleet.liveState(device, context.now()));
+}
+
+function route(path: string): { name: string; code?: string } | undefined {
+  if (!path.startsWith(PREFIX)) return undefined;
+  const segments = path.slice(PREFIX.length).split("/");
+  if (segments.length === 1) return { name: segments[0] ?? "" };
+  if (segments.length === 3 && segments[0] === "devices" && segments[2] === "live-state") {
+    try {
+      return { name: "live-state", code: decodeURIComponent(segments[1] ?? "") };
+    } catch {
+      return undefined;
+    }
+  }
+  return undefined;
+}
+
+const METHODS: Readonly<Record<string, string>> = { login: "POST", logout: "POST", devices: "GET", "live-state": "GET", "app-release": "GET" };
+
+async function handle(context: Context, request: IncomingMessage, response: ServerResponse): Promise<void> {
+  const path = (request.url ?? "/").split("?")[0] ?? "/";
+  const target = route(path);
+  const method = target ? METHODS[target.name] : undefined;
+  if (!target || !method) throw new HttpError(404, "Not found.");
+  if (request.method !== method) throw new HttpError(405, "Method not allowed.", { Allow: method });
+  switch (target.name) {
+    case "login":
+      return login(context, request, response);
+    case "logout":
+      return logout(context, request, response);
+    case "devices":
+      return listDevices(context, request, response);
+    case "live-state":
+      return liveState(context, request, response, target.code ?? "");
+    default:
+      return sendJson(response, 200, context.seed.release);
+  }
+}
+
+/** Opens (and on first use creates and seeds) the database, then listens on 127.0.0.1. */
+export async function startLabServer(options: LabServerOptions): Promise<LabServer> {
+  MachineFleet.check(options.seed.devices);
+  const db = new LabDatabase(options.databasePath);
+  try {
+    await db.applySeed(options.seed);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const now = options.now ?? Date.now;
+  const fleet = new MachineFleet();
+  const context: Context = { db, seed: options.seed, fleet, now, tokenLifetimeMs: options.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS };
+  const server = createServer((request, response) => {
+    handle(context, request, response).catch((error: unknown) => {
+      if (response.headersSent) return void response.destroy();
+      if (error instanceof HttpError) return sendJson(response, error.status, { message: error.message }, error.headers);
+      // Details stay on the server's console; the answer names no internals.
+      console.error("lab server:", error instanceof Error ? error.message : error);
+      sendJson(response, 500, { message: "Server error." });
+    });
+  });
+  server.requestTimeout = 15_000;
+  server.headersTimeout = 10_000;
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port, "127.0.0.1", () => resolve());
+  }).catch((error: unknown) => {
+    db.close();
+    throw error;
+  });
+  const { port } = server.address() as AddressInfo;
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    fleet,
+    close: () =>
+      (closing ??= new Promise<void>((resolve) => {
+        server.close(() => {
+          db.close();
+          resolve();
+        });
+        server.closeAllConnections();
+      })),
+  };
+}
