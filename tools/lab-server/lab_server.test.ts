@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ApiClient, ApiException } from "../../src/api/api_client.ts";
 import { startLabServer, type LabServer } from "./lab_server.ts";
 import { parseSeed, SeedError, type LabSeed } from "./seed.ts";
 
@@ -51,73 +52,98 @@ async function call(path: string, init: RequestInit & { token?: string } = {}): 
   return { status: response.status, body: text === "" ? {} : (JSON.parse(text) as Record<string, unknown>) };
 }
 
+function client(token?: string): ApiClient {
+  const api = new ApiClient({ baseUrl: server.url });
+  api.token = token;
+  clients.push(api);
+  return api;
+}
+const clients: ApiClient[] = [];
+afterAll(() => clients.forEach((api) => api.close()));
+
 async function signIn(account: { email: string; password: string }): Promise<string> {
-  const answer = await call("login", { method: "POST", body: JSON.stringify({ ...account, device_name: "mobile" }) });
-  expect(answer.status).toBe(200);
-  return answer.body.token as string;
+  return (await client().login(account.email, account.password)).token;
+}
+
+async function failure(promise: Promise<unknown>): Promise<{ statusCode: number; message: string }> {
+  const error: unknown = await promise.then(
+    () => undefined,
+    (reason: unknown) => reason,
+  );
+  expect(error).toBeInstanceOf(ApiException);
+  const { statusCode, message } = error as ApiException;
+  return { statusCode, message };
 }
 
 describe("sign-in", () => {
   it("hands out a token and the account for the right password, taken as typed", async () => {
-    const answer = await call("login", { method: "POST", body: JSON.stringify({ email: " ADA@lab.test ", password: STUDENT.password, device_name: "mobile" }) });
-    expect(answer.status).toBe(200);
-    expect(answer.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(answer.body.user).toEqual({ id: 1, name: "Ada", role: "student", school_id: 4 });
+    const api = client();
+    const result = await api.login(" ADA@lab.test ", STUDENT.password);
+    expect(result).toEqual({ token: api.token, userId: 1, name: "Ada" });
+    expect(result.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
 
   it("takes the password an environment setting names instead of the one in the file", async () => {
     expect(await signIn(TEACHER)).toBeTruthy();
-    const fromFile = await call("login", { method: "POST", body: JSON.stringify({ email: TEACHER.email, password: "overridden in the environment" }) });
-    expect(fromFile.status).toBe(401);
+    expect((await failure(client().login(TEACHER.email, "overridden in the environment"))).statusCode).toBe(401);
   });
 
   it.each([
-    ["a wrong password", { email: STUDENT.email, password: STUDENT.password.trim() }, 401],
-    ["an unknown email", { email: "eve@lab.test", password: STUDENT.password }, 401],
-    ["no password", { email: STUDENT.email }, 422],
-    ["an empty email", { email: "  ", password: "x" }, 422],
-    ["a password that is not text", { email: STUDENT.email, password: 12345 }, 422],
-  ])("refuses %s with a message and no token", async (_, body, status) => {
-    const answer = await call("login", { method: "POST", body: JSON.stringify(body) });
-    expect(answer.status).toBe(status);
-    expect(answer.body.token).toBeUndefined();
-    expect(typeof answer.body.message).toBe("string");
+    ["a wrong password", STUDENT.email, STUDENT.password.trim(), 401],
+    ["an unknown email", "eve@lab.test", STUDENT.password, 401],
+    ["an empty password", STUDENT.email, "", 422],
+    ["an empty email", "  ", "x", 422],
+  ])("refuses %s with a message and keeps the client's token", async (_, email, password, status) => {
+    const api = client("earlier-token");
+    const refused = await failure(api.login(email, password));
+    expect(refused.statusCode).toBe(status);
+    expect(refused.message).not.toBe("request failed");
+    expect(api.token).toBe("earlier-token");
   });
 
   it("gives an unknown email the same answer as a wrong password", async () => {
-    const wrong = await call("login", { method: "POST", body: JSON.stringify({ email: STUDENT.email, password: "nope" }) });
-    const unknown = await call("login", { method: "POST", body: JSON.stringify({ email: "nobody@lab.test", password: "nope" }) });
+    const wrong = await failure(client().login(STUDENT.email, "nope"));
+    const unknown = await failure(client().login("nobody@lab.test", "nope"));
     expect(unknown).toEqual(wrong);
+  });
+
+  it("refuses a password that is not text", async () => {
+    const answer = await call("login", { method: "POST", body: JSON.stringify({ email: STUDENT.email, password: 12345 }) });
+    expect(answer.status).toBe(422);
+    expect(answer.body.token).toBeUndefined();
   });
 });
 
 describe("devices and live state", () => {
   it("lists each account's own devices in the server's order", async () => {
-    const student = await call("devices", { token: await signIn(STUDENT) });
-    expect(student.status).toBe(200);
-    expect(student.body.devices).toEqual([
+    const student = await client(await signIn(STUDENT)).listAccessibleDevices();
+    expect(student.map(({ code, name, online }) => ({ code, name, online }))).toEqual([
+      { code: "OV-K7-000000000001", name: "Rig one", online: true },
+      { code: "OV-K7-000000000003", name: "OV-K7-000000000003", online: false },
+    ]);
+    const teacher = await client(await signIn(TEACHER)).listAccessibleDevices();
+    expect(teacher.map((device) => device.code)).toEqual(["OV-K7-000000000001", "OV-K7-000000000002"]);
+    const raw = await call("devices", { token: await signIn(STUDENT) });
+    expect(raw.body.devices).toEqual([
       { id: 1, code: "OV-K7-000000000001", name: "Rig one", online: true, status: "running", last_seen_at: expect.any(String) },
       { id: 3, code: "OV-K7-000000000003", name: "OV-K7-000000000003", online: false, status: "offline", last_seen_at: null },
     ]);
-    const teacher = await call("devices", { token: await signIn(TEACHER) });
-    expect((teacher.body.devices as { code: string }[]).map((device) => device.code)).toEqual(["OV-K7-000000000001", "OV-K7-000000000002"]);
   });
 
   it("serves the live state of an accessible device and refuses every other code alike", async () => {
-    const token = await signIn(STUDENT);
-    const own = await call("devices/OV-K7-000000000001/live-state", { token });
-    expect(own.status).toBe(200);
-    expect(own.body).toMatchObject({ device: "OV-K7-000000000001", online: true, readings: { material: "lead", weight: 1500 } });
-    const offline = await call("devices/OV-K7-000000000003/live-state", { token });
-    expect(offline.body).toMatchObject({ online: false, last_reading_age: null, readings: {} });
+    const api = client(await signIn(STUDENT));
+    const own = await api.getLiveState("OV-K7-000000000001");
+    expect(own).toMatchObject({ device: "OV-K7-000000000001", online: true, readings: { material: "lead", weight: 1500 } });
+    expect(await api.getLiveState("OV-K7-000000000003")).toMatchObject({ online: false, last_reading_age: null, readings: {} });
     const refused = [
-      "devices/OV-K7-000000000002/live-state", // another account's device
-      "devices/OV-K7-FFFFFFFFFFFF/live-state", // no such device
-      `devices/${encodeURIComponent("OV-K7-000000000001' OR '1'='1")}/live-state`,
-      `devices/${encodeURIComponent("../devices")}/live-state`,
+      "OV-K7-000000000002", // another account's device
+      "OV-K7-FFFFFFFFFFFF", // no such device
+      "OV-K7-000000000001' OR '1'='1",
+      "../devices",
+      "OV-K7-000000000001/../OV-K7-000000000002",
     ];
-    for (const path of refused) {
-      expect(await call(path, { token })).toEqual({ status: 403, body: { message: "This device is not available to your account." } });
+    for (const code of refused) {
+      expect(await failure(api.getLiveState(code))).toEqual({ statusCode: 403, message: "This device is not available to your account." });
     }
   });
 
@@ -126,10 +152,10 @@ describe("devices and live state", () => {
     ["a made-up token", "A".repeat(43)],
     ["a malformed token", "not a token"],
   ])("answers 401 to a request with %s", async (_, token) => {
-    for (const path of ["devices", "devices/OV-K7-000000000001/live-state"]) {
-      const answer = await call(path, token === undefined ? {} : { token });
-      expect(answer).toEqual({ status: 401, body: { message: "Unauthenticated." } });
-    }
+    const api = client(token);
+    const unauthenticated = { statusCode: 401, message: "Unauthenticated." };
+    expect(await failure(api.listAccessibleDevices())).toEqual(unauthenticated);
+    expect(await failure(api.getLiveState("OV-K7-000000000001"))).toEqual(unauthenticated);
   });
 });
 
@@ -137,28 +163,32 @@ describe("tokens", () => {
   it("stops accepting a token once it is signed out, and only that token", async () => {
     const first = await signIn(STUDENT);
     const second = await signIn(STUDENT);
-    expect((await call("logout", { method: "POST", token: first })).status).toBe(200);
-    expect((await call("devices", { token: first })).status).toBe(401);
+    const api = client(first);
+    await api.logout();
+    expect(api.token).toBeUndefined();
+    expect((await failure(client(first).listAccessibleDevices())).statusCode).toBe(401);
     expect((await call("logout", { method: "POST", token: first })).status).toBe(401);
-    expect((await call("devices", { token: second })).status).toBe(200);
+    expect(await client(second).listAccessibleDevices()).toHaveLength(2);
   });
 
   it("expires a token after its lifetime", async () => {
-    const token = await signIn(STUDENT);
+    const api = client(await signIn(STUDENT));
     clockMs += DAY_MS - 1;
-    expect((await call("devices", { token })).status).toBe(200);
+    expect(await api.listAccessibleDevices()).toHaveLength(2);
     clockMs += 1;
-    expect((await call("devices", { token })).status).toBe(401);
+    expect((await failure(api.listAccessibleDevices())).statusCode).toBe(401);
   });
 
   it("keeps accounts, devices and live tokens across a restart on the same database", async () => {
     const token = await signIn(STUDENT);
     const again = await startLabServer({ port: 0, databasePath: join(dir, "lab.db"), seed, now: () => clockMs, tokenLifetimeMs: DAY_MS });
+    const api = new ApiClient({ baseUrl: again.url });
+    api.token = token;
     try {
-      const answer = await fetch(`${again.url}/api/mobile/devices`, { headers: { Authorization: `Bearer ${token}` } });
-      expect(answer.status).toBe(200);
-      expect(((await answer.json()) as { devices: { id: number }[] }).devices.map((device) => device.id)).toEqual([1, 3]);
+      expect((await api.listAccessibleDevices()).map((device) => device.code)).toEqual(["OV-K7-000000000001", "OV-K7-000000000003"]);
+      expect((await api.login(STUDENT.email, STUDENT.password)).userId).toBe(1);
     } finally {
+      api.close();
       await again.close();
     }
   });

@@ -1,0 +1,101 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ApiClient, type JsonObject } from "../../src/api/api_client.ts";
+import { CreepModel, seedFromText, type CreepReading } from "../../src/simulator/creep_model.ts";
+import { startLabServer, type LabServer } from "./lab_server.ts";
+import { parseSeed } from "./seed.ts";
+
+const EPOCH_MS = Date.UTC(2026, 2, 1);
+const PASSWORD = "fleet-test-password";
+
+const seed = parseSeed(
+  {
+    accounts: [{ email: "lab@fleet.test", password: PASSWORD, devices: ["OV-K7-00000000000A", "OV-K7-00000000000B", "OV-K7-00000000000C"] }],
+    devices: [
+      // A new seed for every run, counted from the epoch.
+      { code: "OV-K7-00000000000A", machine: { material: "polypropylene", weight_g: 2000, load_delay_s: 3, cycle_s: 600, run_id: 40, epoch: "2026-03-01T00:00:00Z" } },
+      // A fixed seed and a forced break.
+      { code: "OV-K7-00000000000B", machine: { seed: 77, material: "lead", weight_g: 1500, load_delay_s: 0, break_at_s: 100, cycle_s: 600, epoch: "2026-03-01T00:00:00Z" } },
+      // Reports every 2.5 s.
+      { code: "OV-K7-00000000000C", machine: { seed: 5, material: "nylon66", weight_g: 3000, report_interval_s: 2.5, epoch: "2026-03-01T00:00:00Z" } },
+    ],
+  },
+  {},
+);
+
+let dir: string;
+let server: LabServer;
+let api: ApiClient;
+let clockMs = EPOCH_MS;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "lab-fleet-"));
+  server = await startLabServer({ port: 0, databasePath: join(dir, "lab.db"), seed, now: () => clockMs });
+  api = new ApiClient({ baseUrl: server.url });
+  await api.login("lab@fleet.test", PASSWORD);
+});
+
+afterAll(async () => {
+  api?.close();
+  await server?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** What the machine's status says about a model reading, compared field by field. */
+function expectSameReading(state: JsonObject, reading: CreepReading, runId: number): void {
+  const readings = state.readings as Record<string, unknown>;
+  expect(readings).toMatchObject({
+    running: reading.phase === "running",
+    phase: reading.phase,
+    run_id: runId,
+    run_seconds: reading.runSeconds,
+    broke: reading.broke,
+    break_seconds: reading.breakSeconds,
+    stop_reason: reading.stopReason,
+  });
+  expect(readings.temperature).toBeCloseTo(reading.temperatureC, 2);
+  expect(readings.elongation).toBeCloseTo(reading.rawUm, 1);
+  expect(readings.elong_start).toBeCloseTo(reading.baselineUm, 1);
+  if (reading.breakExtensionUm === undefined) expect(readings).not.toHaveProperty("elong_break");
+  else expect(readings.elong_break).toBeCloseTo(reading.breakExtensionUm, 1);
+}
+
+describe("live state of the simulated machines", () => {
+  it.each([
+    // [clock after the epoch in s, expected run id, clock of the run at the last report in s, age in s]
+    [0.4, 40, 0, 0.4],
+    [2.0, 40, 2, 0],
+    [125.75, 40, 125, 0.75],
+    [600 * 3 + 61.2, 43, 61, 0.2],
+  ])("at %s s equals the creep model of run %s at %s s", async (afterS, runId, runClockS, ageS) => {
+    clockMs = EPOCH_MS + afterS * 1000;
+    const state = await api.getLiveState("OV-K7-00000000000A");
+    const model = new CreepModel({ seed: seedFromText(`OV-K7-00000000000A:${runId}`), material: "polypropylene", weightG: 2000, loadDelayS: 3 });
+    expect(state).toMatchObject({ device: "OV-K7-00000000000A", online: true, readings: { weight: 2000, material: "polypropylene" } });
+    expect(state.last_reading_age).toBeCloseTo(ageS, 3);
+    expectSameReading(state, model.readingAt(runClockS), runId);
+  });
+
+  it("shows a forced break with the extension before the jump", async () => {
+    const model = new CreepModel({ seed: 77, material: "lead", weightG: 1500, loadDelayS: 0, breakAtS: 100 });
+    clockMs = EPOCH_MS + 99_500;
+    const before = await api.getLiveState("OV-K7-00000000000B");
+    expectSameReading(before, model.readingAt(99), 1);
+    clockMs = EPOCH_MS + 130_000;
+    const after = await api.getLiveState("OV-K7-00000000000B");
+    expectSameReading(after, model.readingAt(130), 1);
+    expect(after.readings).toMatchObject({ running: false, broke: true, break_seconds: 100, stop_reason: "break" });
+  });
+
+  it("reports on the machine's own interval, so the age grows until the next report", async () => {
+    const model = new CreepModel({ seed: 5, material: "nylon66", weightG: 3000 });
+    clockMs = EPOCH_MS + 7_400;
+    const state = await api.getLiveState("OV-K7-00000000000C");
+    expect(state.last_reading_age).toBeCloseTo(2.4, 3);
+    expectSameReading(state, model.readingAt(5), 1);
+    const devices = await api.listAccessibleDevices();
+    expect(devices.every((device) => device.online)).toBe(true);
+  });
+});
