@@ -20,6 +20,8 @@ export interface SeedAccount {
   readonly role: string | null;
   readonly schoolId: number | null;
   readonly password: string;
+  /** The account the demo page signs in with. */
+  readonly demo: boolean;
   /** Codes of the devices this account may use. */
   readonly devices: readonly string[];
 }
@@ -87,6 +89,7 @@ function parseAccount(value: unknown, index: number, env: NodeJS.ProcessEnv, cod
     role: optionalText(value.role, `${where}.role`),
     schoolId: schoolId as number | null,
     password,
+    demo: value.demo === true,
     devices: devices as string[],
   };
 }
