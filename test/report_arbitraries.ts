@@ -64,8 +64,8 @@ export function arbitraryRunReport(): fc.Arbitrary<RunReport> {
     fc.record({ source: fc.constant("machine_journal" as ReportSource), machineReportId: hex64, machineStartedUnix: startedUnix }),
   );
   const times = fc.oneof(
-    fc.tuple(arbitraryInstant(), arbitraryInstant()).map(([a, b]) => (a.compare(b) <= 0 ? [a, b] : [b, a])),
-    arbitraryInstant().map((at) => [at, at]),
+    fc.tuple(arbitraryInstant(), arbitraryInstant()).map(([a, b]): [Instant, Instant] => (a.compare(b) <= 0 ? [a, b] : [b, a])),
+    arbitraryInstant().map((at): [Instant, Instant] => [at, at]),
   ).map(([observedFrom, observedUntil]) => ({ observedFrom, observedUntil }));
   const run = fc
     .oneof(fc.integer({ min: 0, max: 120 }), fc.integer({ min: 0, max: MAX_UINT32 }))
