@@ -1,0 +1,275 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { ArgumentError, FormatError, StateError } from "../errors.ts";
+import { NodeSqlDatabaseOpener } from "../platform/node/sql_node.ts";
+import { activeCheckpoint, fixtureInstant, shortRunReport } from "../../test/report_fixtures.ts";
+import { nestedPayload, rowOf, schemaSql, temporaryFolder, withRawDatabase, writeOldArchive, type StoredRow } from "../../test/storage_fixtures.ts";
+import { MAX_PAYLOAD_CHARS, ReportArchive } from "./report_archive.ts";
+import type { RunReport } from "./run_report.ts";
+
+const OWNER = "https://lab.example|user:7";
+const GUEST = "https://lab.example|guest";
+
+let folder: ReturnType<typeof temporaryFolder>;
+let file: string;
+let archives: ReportArchive[];
+
+beforeEach(() => {
+  folder = temporaryFolder("orvane-archive-");
+  file = join(folder.path, "machine_reports.db");
+  archives = [];
+});
+
+afterEach(async () => {
+  for (const archive of archives) await archive.close();
+  folder.remove();
+});
+
+async function openArchive(): Promise<ReportArchive> {
+  const archive = new ReportArchive(new NodeSqlDatabaseOpener(folder.path));
+  archives.push(archive);
+  await archive.open();
+  return archive;
+}
+
+function report(i: number, overrides: Parameters<typeof shortRunReport>[0] = {}): RunReport {
+  return shortRunReport({ id: `r-${String(i).padStart(3, "0")}`, index: i, observedUntil: fixtureInstant(10 + i), ...overrides });
+}
+
+function rows(): (StoredRow & { display_index: number })[] {
+  return withRawDatabase(file, (db) => db.prepare("SELECT * FROM reports ORDER BY owner, id").all() as (StoredRow & { display_index: number })[]);
+}
+
+const V3_SCHEMA = [
+  "CREATE INDEX report_owner_time ON reports(owner, updated DESC)",
+  "CREATE TABLE reports (id TEXT NOT NULL, owner TEXT NOT NULL, updated INTEGER NOT NULL, active INTEGER NOT NULL, payload TEXT NOT NULL, display_index INTEGER NOT NULL DEFAULT 0, PRIMARY KEY(owner, id))",
+];
+
+describe("opening", () => {
+  test("a new file gets the version 3 schema in write-ahead-log mode", async () => {
+    const archive = await openArchive();
+    expect(archive.journalMode).toBe("wal");
+    withRawDatabase(file, (db) => {
+      expect(db.pragma("user_version", { simple: true })).toBe(3);
+      expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
+      expect(schemaSql(db)).toEqual(V3_SCHEMA);
+    });
+  });
+
+  const undecodable = {
+    "not JSON": "{not json",
+    "nested 9 deep": nestedPayload(report(900), 9),
+    "fails validation": JSON.stringify({ ...report(901).toJson(), material: "steel" }),
+  };
+
+  test.each([1, 2] as const)("a version %i file is upgraded in batches; undecodable rows keep 0 and their bytes", async (version) => {
+    // 250 good rows over two owners span three backfill batches.
+    const good = Array.from({ length: 250 }, (_, i) => rowOf(i % 2 ? OWNER : GUEST, report(i, { index: 1000 + i })));
+    const bad = Object.entries(undecodable).map(([, payload], i) => ({ ...rowOf(OWNER, report(900 + i)), payload }));
+    writeOldArchive(file, version, [...good, ...bad]);
+
+    const archive = await openArchive();
+    const after = rows();
+    expect(after).toHaveLength(253);
+    const byKey = new Map(after.map((row) => [`${row.owner} ${row.id}`, row]));
+    for (const [i, row] of good.entries()) {
+      expect(byKey.get(`${row.owner} ${row.id}`)).toEqual({ ...row, display_index: 1000 + i });
+    }
+    for (const row of bad) expect(byKey.get(`${row.owner} ${row.id}`)).toEqual({ ...row, display_index: 0 });
+    withRawDatabase(file, (db) => {
+      expect(db.pragma("user_version", { simple: true })).toBe(3);
+      expect(schemaSql(db)).toEqual(V3_SCHEMA);
+    });
+    expect(await archive.latestIndex(OWNER)).toBe(1249);
+    // The key is (owner, id) afterwards, also for a file that was keyed by id alone.
+    await archive.save(GUEST, report(1, { index: 5 }));
+    expect((await archive.find(GUEST, "r-001"))?.index).toBe(5);
+    expect((await archive.find(OWNER, "r-001"))?.index).toBe(1001);
+  });
+
+  test("a version 3 file is left alone; a newer version only gets its number reset", async () => {
+    const archive = await openArchive();
+    await archive.save(OWNER, report(1, { index: 4 }));
+    await archive.close();
+    // A display_index that disagrees with the payload shows whether anything was rewritten.
+    withRawDatabase(file, (db) => db.exec("UPDATE reports SET display_index = 99"));
+    const before = rows();
+    await openArchive();
+    expect(rows()).toEqual(before);
+
+    const newer = join(folder.path, "newer");
+    mkdirSync(newer);
+    withRawDatabase(join(newer, "machine_reports.db"), (db) => {
+      db.exec("CREATE TABLE reports (id TEXT, owner TEXT, updated INTEGER, active INTEGER, payload TEXT, display_index INTEGER, future TEXT)");
+      db.pragma("user_version = 7");
+    });
+    const later = new ReportArchive(new NodeSqlDatabaseOpener(newer));
+    archives.push(later);
+    await later.open();
+    withRawDatabase(join(newer, "machine_reports.db"), (db) => {
+      expect(db.pragma("user_version", { simple: true })).toBe(3);
+      expect(schemaSql(db)).toEqual(["CREATE TABLE reports (id TEXT, owner TEXT, updated INTEGER, active INTEGER, payload TEXT, display_index INTEGER, future TEXT)"]);
+    });
+  });
+});
+
+describe("saving and reading", () => {
+  test("saving again replaces the one row as a whole", async () => {
+    const archive = await openArchive();
+    const first = activeCheckpoint({ id: "same", index: 2, observedUntil: fixtureInstant(5) });
+    await archive.save(OWNER, first);
+    await archive.save(OWNER, first);
+    const finished = shortRunReport({ id: "same", index: 6, observedUntil: fixtureInstant(9), notes: "done" });
+    await archive.save(OWNER, finished);
+    expect(rows()).toEqual([{ ...rowOf(OWNER, finished), display_index: 6 }]);
+    expect((await archive.find(OWNER, "same"))?.toJson()).toEqual(finished.toJson());
+  });
+
+  test("two owners keep separate rows under the same id", async () => {
+    const archive = await openArchive();
+    await archive.save(OWNER, report(1, { notes: "mine" }));
+    await archive.save(GUEST, report(1, { notes: "guest's" }));
+    expect((await archive.find(OWNER, "r-001"))?.notes).toBe("mine");
+    expect((await archive.find(GUEST, "r-001"))?.notes).toBe("guest's");
+    expect((await archive.page(GUEST, 0)).reports.map((r) => r.notes)).toEqual(["guest's"]);
+    expect(await archive.find("someone else", "r-001")).toBeUndefined();
+  });
+
+  test.each([
+    { count: 20, pages: [{ offset: 0, size: 20, hasMore: false }] },
+    { count: 21, pages: [{ offset: 0, size: 20, hasMore: true }, { offset: 20, size: 1, hasMore: false }] },
+  ])("$count reports page newest first", async ({ count, pages }) => {
+    const archive = await openArchive();
+    for (let i = 0; i < count; i += 1) await archive.save(OWNER, report(i));
+    const seen: string[] = [];
+    for (const { offset, size, hasMore } of pages) {
+      const page = await archive.page(OWNER, offset);
+      expect({ size: page.reports.length, hasMore: page.hasMore, unreadable: page.unreadable }).toEqual({ size, hasMore, unreadable: 0 });
+      seen.push(...page.reports.map((r) => r.id));
+    }
+    expect(seen).toEqual(Array.from({ length: count }, (_, i) => `r-${String(count - 1 - i).padStart(3, "0")}`));
+  });
+
+  test("equal updated times order by id descending", async () => {
+    const archive = await openArchive();
+    for (const id of ["b", "a", "c"]) await archive.save(OWNER, shortRunReport({ id, observedUntil: fixtureInstant(20) }));
+    await archive.save(OWNER, shortRunReport({ id: "z", observedUntil: fixtureInstant(19) }));
+    expect((await archive.page(OWNER, 0)).reports.map((r) => r.id)).toEqual(["c", "b", "a", "z"]);
+  });
+
+  test("undecodable rows are counted, kept, and the page still holds the others", async () => {
+    const archive = await openArchive();
+    for (let i = 0; i < 4; i += 1) await archive.save(OWNER, report(i));
+    const damaged = {
+      "r-000": "{truncated",
+      "r-001": nestedPayload(report(1), 9),
+      "r-002": JSON.stringify({ ...report(2).toJson(), elapsed_s: -1 }),
+    };
+    withRawDatabase(file, (db) => {
+      const update = db.prepare("UPDATE reports SET payload = ? WHERE id = ?");
+      for (const [id, payload] of Object.entries(damaged)) update.run(payload, id);
+    });
+    const page = await archive.page(OWNER, 0);
+    expect(page.reports.map((r) => r.id)).toEqual(["r-003"]);
+    expect(page.unreadable).toBe(3);
+    await archive.recoverInterrupted(OWNER);
+    expect(Object.fromEntries(rows().filter((r) => r.id !== "r-003").map((r) => [r.id, r.payload]))).toEqual(damaged);
+    await expect(archive.find(OWNER, "r-001")).rejects.toThrow(new FormatError("Report is too deeply nested"));
+    await expect(archive.find(OWNER, "r-000")).rejects.toThrow(FormatError);
+    await expect(archive.find(OWNER, "r-002")).rejects.toThrow("Invalid report metadata");
+  });
+
+  test("nesting is counted outside strings only; 8 levels are fine", async () => {
+    const archive = await openArchive();
+    await archive.save(OWNER, report(1, { notes: '[[[[[[[[[{{{{{ \\" "quoted" ]]]' }));
+    withRawDatabase(file, (db) => db.prepare("UPDATE reports SET payload = ?").run(nestedPayload(report(1, { notes: "[[[[[[[[[[" }), 8)));
+    expect((await archive.find(OWNER, "r-001"))?.notes).toBe("[[[[[[[[[[");
+  });
+
+  test("a payload of exactly 1,048,576 characters is kept; one more is refused", async () => {
+    const archive = await openArchive();
+    const base = report(1);
+    const padded = (length: number) => {
+      const json = { ...base.toJson(), padding: "" };
+      json.padding = "x".repeat(length - JSON.stringify(json).length);
+      return json;
+    };
+    // Valid reports stay far below the limit, so the padding rides in a key that decoding ignores.
+    const sized = (length: number) => Object.create(base, { toJson: { value: () => padded(length) } }) as RunReport;
+    await archive.save(OWNER, sized(MAX_PAYLOAD_CHARS));
+    expect(rows()[0]?.payload.length).toBe(MAX_PAYLOAD_CHARS);
+    expect((await archive.find(OWNER, "r-001"))?.toJson()).toEqual(base.toJson());
+    expect((await archive.page(OWNER, 0)).reports).toHaveLength(1);
+
+    await expect(archive.save(OWNER, sized(MAX_PAYLOAD_CHARS + 1))).rejects.toThrow(new FormatError("Report exceeds archive limit"));
+    withRawDatabase(file, (db) => db.prepare("UPDATE reports SET payload = ?").run(JSON.stringify(padded(MAX_PAYLOAD_CHARS + 1))));
+    await expect(archive.find(OWNER, "r-001")).rejects.toThrow(new FormatError("Report data unavailable"));
+    expect((await archive.page(OWNER, 0)).unreadable).toBe(1);
+  });
+
+  test("a failed save leaves the previous row untouched", async () => {
+    const archive = await openArchive();
+    const original = report(1, { notes: "original" });
+    await archive.save(OWNER, original);
+    withRawDatabase(file, (db) => db.exec("CREATE TRIGGER refuse BEFORE INSERT ON reports BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END"));
+    await expect(archive.save(OWNER, report(1, { notes: "changed" }))).rejects.toThrow("disk I/O error");
+    expect(rows()).toEqual([{ ...rowOf(OWNER, original), display_index: 1 }]);
+  });
+
+  test("latestIndex is the highest stored number, 0 without rows", async () => {
+    const archive = await openArchive();
+    expect(await archive.latestIndex(OWNER)).toBe(0);
+    for (const index of [3, 11, 7]) await archive.save(OWNER, report(index));
+    await archive.save(GUEST, report(50));
+    expect(await archive.latestIndex(OWNER)).toBe(11);
+  });
+});
+
+describe("recoverInterrupted", () => {
+  test("turns at most 20 checkpoints per call into interrupted partial reports", async () => {
+    const archive = await openArchive();
+    for (let i = 0; i < 25; i += 1) await archive.save(OWNER, activeCheckpoint({ id: `cp-${String(i).padStart(2, "0")}`, observedUntil: fixtureInstant(100 + i) }));
+    await archive.save(GUEST, activeCheckpoint({ id: "guest-cp" }));
+    const before = new Map(rows().map((r) => [`${r.owner} ${r.id}`, r]));
+
+    await archive.recoverInterrupted(OWNER);
+    expect(rows().filter((r) => r.owner === OWNER && r.active === 1)).toHaveLength(5);
+    await archive.recoverInterrupted(OWNER);
+    for (const row of rows()) {
+      const old = before.get(`${row.owner} ${row.id}`)!;
+      if (row.owner === GUEST) {
+        expect(row).toEqual(old);
+        continue;
+      }
+      expect({ active: row.active, updated: row.updated }).toEqual({ active: 0, updated: old.updated });
+      const recovered = await archive.find(OWNER, row.id);
+      const expected = { ...JSON.parse(old.payload), active: false, partial: true, end_reason: "observation_interrupted" };
+      expect(recovered?.toJson()).toEqual(expected);
+    }
+  });
+});
+
+test("a closed archive refuses every data operation; save checks its owner first", async () => {
+  const archive = new ReportArchive(new NodeSqlDatabaseOpener(folder.path));
+  const notOpen = new StateError("Report archive is not open");
+  const calls: (() => Promise<unknown>)[] = [
+    () => archive.save(OWNER, report(1)),
+    () => archive.page(OWNER, 0),
+    () => archive.page(OWNER, -1),
+    () => archive.find(OWNER, "x"),
+    () => archive.latestIndex(OWNER),
+    () => archive.recoverInterrupted(OWNER),
+  ];
+  for (const call of calls) await expect(call()).rejects.toThrow(notOpen);
+  await expect(archive.save("", report(1))).rejects.toThrow(new ArgumentError("Report owner is required"));
+  await archive.close();
+  await archive.open();
+  archives.push(archive);
+  await expect(archive.page(OWNER, -1)).rejects.toThrow(new ArgumentError("Invalid report page"));
+  await expect(archive.save("", report(1))).rejects.toBeInstanceOf(ArgumentError);
+  await archive.close();
+  for (const call of calls) await expect(call()).rejects.toBeInstanceOf(StateError);
+  await archive.open();
+  expect((await archive.page(OWNER, 0)).reports).toEqual([]);
+});

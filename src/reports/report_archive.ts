@@ -1,0 +1,238 @@
+// The local report archive: every report of every owner in "machine_reports.db".
+//
+// Layout: one table `reports`, primary key (owner, id); `payload` is the report's compact JSON
+// form and the other columns are copies of report fields used for ordering (`updated`, the end
+// of the observation in Unix milliseconds), recovery (`active`) and numbering (`display_index`).
+// The index report_owner_time (owner, updated DESC) serves the newest-first pages. The schema
+// version is `user_version` (3); older files are upgraded in place on open.
+//
+// Commits: each `save` is one transaction holding one INSERT OR REPLACE, so a report is either
+// there in its new version or in its old one. The file runs in write-ahead-log mode with
+// synchronous=FULL: a commit is on disk when `save` returns. The upgrade runs in one transaction
+// that also writes the new version, so an interrupted upgrade is simply run again.
+// Recovery: after a crash SQLite replays the committed part of the log on the next open and drops
+// the rest. Checkpoints left `active` by an observation that never finished are turned into
+// partial reports by `recoverInterrupted`. Rows whose payload no longer decodes are counted as
+// unreadable and otherwise left exactly as they are.
+import { ArgumentError, FormatError, StateError } from "../errors.ts";
+import type { SqlDatabase, SqlDatabaseOpener, SqlExecutor, SqlRow } from "../platform/sql.ts";
+import { RunReport } from "./run_report.ts";
+
+export const ARCHIVE_DATABASE = "machine_reports.db";
+export const ARCHIVE_SCHEMA_VERSION = 3;
+export const PAGE_SIZE = 20;
+export const MAX_PAYLOAD_CHARS = 1_048_576;
+export const MAX_PAYLOAD_DEPTH = 8;
+const BACKFILL_BATCH = 100;
+const RECOVERY_BATCH = 20;
+
+export const ARCHIVE_NOT_OPEN = "Report archive is not open";
+export const OWNER_REQUIRED = "Report owner is required";
+export const PAYLOAD_TOO_LARGE = "Report exceeds archive limit";
+export const INVALID_PAGE = "Invalid report page";
+export const DATA_UNAVAILABLE = "Report data unavailable";
+export const TOO_DEEPLY_NESTED = "Report is too deeply nested";
+
+export interface ReportPage {
+  /** Decoded reports of the page, newest first, at most 20. */
+  readonly reports: readonly RunReport[];
+  /** Older rows exist beyond this page. */
+  readonly hasMore: boolean;
+  /** Rows of this page whose payload could not be decoded. */
+  readonly unreadable: number;
+}
+
+/** Creates the table and its index; the version 1 upgrade re-creates it without display_index. */
+async function _create(db: SqlExecutor, includeDisplayIndex: boolean): Promise<void> {
+  await db.execute(
+    "CREATE TABLE reports (id TEXT NOT NULL, owner TEXT NOT NULL, updated INTEGER NOT NULL, active INTEGER NOT NULL, payload TEXT NOT NULL" +
+      (includeDisplayIndex ? ", display_index INTEGER NOT NULL DEFAULT 0" : "") +
+      ", PRIMARY KEY(owner, id))",
+  );
+  await db.execute("CREATE INDEX report_owner_time ON reports(owner, updated DESC)");
+}
+
+async function schemaVersion(db: SqlExecutor): Promise<number> {
+  const rows = await db.query("PRAGMA user_version");
+  return Number(rows[0]?.["user_version"] ?? 0);
+}
+
+async function upgrade(db: SqlExecutor, from: number): Promise<void> {
+  if (from === 1) {
+    await db.execute("ALTER TABLE reports RENAME TO reports_v1");
+    await db.execute("DROP INDEX report_owner_time");
+    await _create(db, false);
+    await db.execute("INSERT INTO reports SELECT id, owner, updated, active, payload FROM reports_v1");
+    await db.execute("DROP TABLE reports_v1");
+  }
+  await db.execute("ALTER TABLE reports ADD COLUMN display_index INTEGER NOT NULL DEFAULT 0");
+  // Batches of 100 so that a large archive is never held in memory at once. Updating
+  // display_index does not move rows in the (owner, id) order, so the offset stays valid.
+  for (let offset = 0; ; ) {
+    const rows = await db.query("SELECT owner, id, payload FROM reports ORDER BY owner, id LIMIT ? OFFSET ?", [BACKFILL_BATCH, offset]);
+    if (rows.length === 0) break;
+    for (const row of rows) {
+      let report: RunReport;
+      try {
+        report = _decode(row["payload"]);
+      } catch {
+        continue; // keeps 0 and its bytes
+      }
+      await db.run("UPDATE reports SET display_index = ? WHERE owner = ? AND id = ?", [report.index, row["owner"] ?? null, row["id"] ?? null]);
+    }
+    offset += rows.length;
+  }
+}
+
+/** Nesting depth check on the raw text, so a hostile payload never reaches the parser's recursion. */
+function nestingWithin(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i += 1; // backslash: skip the escaped character
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      depth += 1;
+      if (depth > limit) return false;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth -= 1;
+    }
+  }
+  return true;
+}
+
+/** Decodes one stored payload; every failure is raised (callers count or report it). */
+export function _decode(payload: unknown): RunReport {
+  if (typeof payload !== "string" || payload.length > MAX_PAYLOAD_CHARS) throw new FormatError(DATA_UNAVAILABLE);
+  if (!nestingWithin(payload, MAX_PAYLOAD_DEPTH)) throw new FormatError(TOO_DEEPLY_NESTED);
+  let value: unknown;
+  try {
+    value = JSON.parse(payload);
+  } catch {
+    throw new FormatError(DATA_UNAVAILABLE);
+  }
+  return RunReport.fromJson(value);
+}
+
+export class ReportArchive {
+  /** The open handle; absent while closed. */
+  private database: SqlDatabase | undefined;
+  private opening: Promise<void> | undefined;
+  /** What "PRAGMA journal_mode=WAL" answered on the last open ("wal" when the log is in use). */
+  journalMode: string | undefined;
+
+  constructor(private readonly opener: SqlDatabaseOpener) {}
+
+  get isOpen(): boolean {
+    return this.database !== undefined;
+  }
+
+  open(): Promise<void> {
+    if (this.database) return Promise.resolve();
+    this.opening ??= this.openFile().finally(() => {
+      this.opening = undefined;
+    });
+    return this.opening;
+  }
+
+  async save(owner: string, report: RunReport): Promise<void> {
+    if (owner === "") throw new ArgumentError(OWNER_REQUIRED);
+    const payload = JSON.stringify(report.toJson());
+    if (payload.length > MAX_PAYLOAD_CHARS) throw new FormatError(PAYLOAD_TOO_LARGE);
+    const db = this.handle();
+    await db.transaction((tx) =>
+      tx.run("INSERT OR REPLACE INTO reports (id, owner, updated, active, payload, display_index) VALUES (?, ?, ?, ?, ?, ?)", [
+        report.id,
+        owner,
+        report.observedUntil.unixMs,
+        report.active ? 1 : 0,
+        payload,
+        report.index,
+      ]),
+    );
+  }
+
+  async page(owner: string, offset: number): Promise<ReportPage> {
+    const db = this.handle();
+    if (!Number.isSafeInteger(offset) || offset < 0) throw new ArgumentError(INVALID_PAGE);
+    const rows = await db.query("SELECT * FROM reports WHERE owner = ? ORDER BY updated DESC, id DESC LIMIT ? OFFSET ?", [owner, PAGE_SIZE + 1, offset]);
+    const reports: RunReport[] = [];
+    let unreadable = 0;
+    for (const row of rows.slice(0, PAGE_SIZE)) {
+      try {
+        reports.push(_decode(row["payload"]));
+      } catch {
+        unreadable += 1;
+      }
+    }
+    return { reports, hasMore: rows.length > PAGE_SIZE, unreadable };
+  }
+
+  async find(owner: string, id: string): Promise<RunReport | undefined> {
+    const db = this.handle();
+    const rows = await db.query("SELECT * FROM reports WHERE owner = ? AND id = ? LIMIT 1", [owner, id]);
+    const row: SqlRow | undefined = rows[0];
+    return row ? _decode(row["payload"]) : undefined;
+  }
+
+  async latestIndex(owner: string): Promise<number> {
+    const db = this.handle();
+    const rows = await db.query("SELECT MAX(display_index) AS latest FROM reports WHERE owner = ?", [owner]);
+    const latest = rows[0]?.["latest"];
+    return latest === null || latest === undefined ? 0 : Number(latest);
+  }
+
+  async recoverInterrupted(owner: string): Promise<void> {
+    const db = this.handle();
+    const rows = await db.query("SELECT * FROM reports WHERE owner = ? AND active = 1 LIMIT ?", [owner, RECOVERY_BATCH]);
+    for (const row of rows) {
+      let report: RunReport;
+      try {
+        report = _decode(row["payload"]);
+      } catch {
+        continue;
+      }
+      await this.save(owner, report.withDetails({ interrupted: true }));
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.opening?.catch(() => undefined);
+    const db = this.database;
+    if (!db) return;
+    this.database = undefined;
+    await db.close();
+  }
+
+  private async openFile(): Promise<void> {
+    const db = await this.opener.open(ARCHIVE_DATABASE);
+    try {
+      const [mode] = await db.query("PRAGMA journal_mode=WAL");
+      this.journalMode = String(mode?.["journal_mode"] ?? "");
+      await db.execute("PRAGMA synchronous=FULL");
+      if ((await schemaVersion(db)) !== ARCHIVE_SCHEMA_VERSION) {
+        await db.transaction(async (tx) => {
+          // Read again under the write lock: another opener may have done the work meanwhile.
+          const version = await schemaVersion(tx);
+          if (version === ARCHIVE_SCHEMA_VERSION) return;
+          if (version === 0) await _create(tx, true);
+          else if (version === 1 || version === 2) await upgrade(tx, version);
+          await tx.execute(`PRAGMA user_version=${ARCHIVE_SCHEMA_VERSION}`);
+        });
+      }
+    } catch (error) {
+      await db.close().catch(() => undefined);
+      throw error;
+    }
+    this.database = db;
+  }
+
+  private handle(): SqlDatabase {
+    if (!this.database) throw new StateError(ARCHIVE_NOT_OPEN);
+    return this.database;
+  }
+}

@@ -1,0 +1,65 @@
+// Real database files for the storage tests: temporary folders, archive files in the layouts of
+// earlier app versions, made with the statements those versions used, and raw row access.
+import Database from "better-sqlite3";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { RunReport } from "../src/reports/run_report.ts";
+
+export function temporaryFolder(prefix: string): { path: string; remove: () => void } {
+  const path = mkdtempSync(join(tmpdir(), prefix));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+export interface StoredRow {
+  id: string;
+  owner: string;
+  updated: number;
+  active: number;
+  payload: string;
+}
+
+export function rowOf(owner: string, report: RunReport, payload = JSON.stringify(report.toJson())): StoredRow {
+  return { id: report.id, owner, updated: report.observedUntil.unixMs, active: report.active ? 1 : 0, payload };
+}
+
+// Version 1 keyed reports by id alone; version 2 keyed them by owner and id but had no display_index.
+const OLD_TABLES: Record<1 | 2, string> = {
+  1: "CREATE TABLE reports (id TEXT PRIMARY KEY, owner TEXT NOT NULL, updated INTEGER NOT NULL, active INTEGER NOT NULL, payload TEXT NOT NULL)",
+  2: "CREATE TABLE reports (id TEXT NOT NULL, owner TEXT NOT NULL, updated INTEGER NOT NULL, active INTEGER NOT NULL, payload TEXT NOT NULL, PRIMARY KEY(owner, id))",
+};
+
+/** Writes an archive file of an earlier schema version holding exactly `rows`. */
+export function writeOldArchive(file: string, version: 1 | 2, rows: readonly StoredRow[]): void {
+  const db = new Database(file);
+  try {
+    db.exec(OLD_TABLES[version]);
+    db.exec("CREATE INDEX report_owner_time ON reports(owner, updated DESC)");
+    const insert = db.prepare("INSERT INTO reports (id, owner, updated, active, payload) VALUES (@id, @owner, @updated, @active, @payload)");
+    db.transaction(() => rows.forEach((row) => insert.run(row)))();
+    db.pragma(`user_version = ${version}`);
+  } finally {
+    db.close();
+  }
+}
+
+/** Opens the file directly, outside the code under test. */
+export function withRawDatabase<T>(file: string, work: (db: Database.Database) => T): T {
+  const db = new Database(file);
+  try {
+    return work(db);
+  } finally {
+    db.close();
+  }
+}
+
+export function schemaSql(db: Database.Database): string[] {
+  return (db.prepare("SELECT sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY type, name").all() as { sql: string }[]).map((r) => r.sql);
+}
+
+/** A payload nested `depth` levels deep (the report object itself is level 1) that is otherwise valid. */
+export function nestedPayload(report: RunReport, depth: number): string {
+  const base = JSON.stringify(report.toJson());
+  const extra = depth - 1;
+  return `${base.slice(0, -1)},"extra":${"[".repeat(extra)}${"]".repeat(extra)}}`;
+}
