@@ -2,212 +2,55 @@
 // checked when made, so code that holds one never needs to check it again.
 
 import { FormatError } from "../errors.ts";
-import type { RandomSource } from "../platform/random.ts";
-import { secureRandom } from "../platform/random.ts";
+import { endReasonLabelOf, CONFIRMED_END_REASONS } from "./run_report_labels.ts";
+import type { RunSampleJson } from "./run_report_sample.ts";
+import {
+  DATE_TIME_ERROR,
+  MAX_SAMPLES,
+  MAX_UINT32,
+  METADATA_ERROR,
+  MIN_MACHINE_STARTED_UNIX,
+  RunSample,
+  TIME_SERIES_ERROR,
+  UNSUPPORTED_ERROR,
+  _jsonNumber,
+  _number,
+  isInfinite,
+  isJsonObject,
+  isNumber,
+  own,
+  typeFailure,
+} from "./run_report_sample.ts";
+import type { ReportSource } from "./run_report_sample.ts";
 import { Instant } from "./run_report_time.ts";
 import type { MaterialCode } from "./test_material.ts";
 import { TestMaterial } from "./test_material.ts";
 
 export { Instant } from "./run_report_time.ts";
-
-export const METADATA_ERROR = "Invalid report metadata";
-export const TIME_SERIES_ERROR = "Invalid report time series";
-export const UNSUPPORTED_ERROR = "Unsupported report";
-export const SAMPLE_TIME_ERROR = "Invalid sample time";
-export const DATE_TIME_ERROR = "Invalid report date-time";
-
-export const MAX_SAMPLES = 3600;
-export const MAX_UINT32 = 4_294_967_295;
-/** 2024-01-01 00:00:00 UTC: no machine start before this is plausible. */
-export const MIN_MACHINE_STARTED_UNIX = 1_704_067_200;
-
-export type ReportSource = "phone_observation" | "machine_journal";
+export * from "./run_report_labels.ts";
+export {
+  DATE_TIME_ERROR,
+  MAX_SAMPLES,
+  MAX_UINT32,
+  METADATA_ERROR,
+  MIN_MACHINE_STARTED_UNIX,
+  RunSample,
+  SAMPLE_TIME_ERROR,
+  TIME_SERIES_ERROR,
+  UNSUPPORTED_ERROR,
+  _jsonNumber,
+  _number,
+} from "./run_report_sample.ts";
+export type { ReportSource, RunSampleFields, RunSampleJson } from "./run_report_sample.ts";
 
 const ID_PATTERN = /^[a-zA-Z0-9_-]{1,80}$/;
 const MACHINE_REPORT_ID_PATTERN = /^[0-9a-f]{64}$/;
 
 const TOKEN: unique symbol = Symbol("RunReport");
 
-/** The error of a key that is missing or holds a value of another type. */
-function typeFailure(key: string): FormatError {
-  return new FormatError(`Invalid report field: ${key}`);
-}
-
-/** A finite number as it is, anything else NaN. */
-export function _number(value: unknown): number {
-  return typeof value === "number" && Number.isFinite(value) ? value + 0 : Number.NaN;
-}
-
-/** Null for NaN and infinities (JSON has no such numbers), else the value. */
-export function _jsonNumber(x: number): number | null {
-  return Number.isFinite(x) ? x : null;
-}
-
-/** "No data" for NaN or infinity, else fixed-point with exactly `digits` decimals. */
-export function reportNumber(value: number, digits: number): string {
-  if (!Number.isFinite(value)) return "No data";
-  return value.toFixed(digits);
-}
-
 /** The number shown for a report: the machine's run number when known, else the local index. */
 export function reportDisplayNumber(report: RunReport): string {
   return report.runId >= 1 ? String(report.runId) : String(report.index);
-}
-
-/** A random version-4 UUID in lowercase hexadecimal. */
-export function newReportId(random: RandomSource = secureRandom): string {
-  const bytes = random.fill(new Uint8Array(16));
-  bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40;
-  bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
-  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20, 32)}`;
-}
-
-// ---------------------------------------------------------------------------------------------
-// End reasons and labels
-
-/** Codes that mean the machine itself confirmed the end of the run. */
-export const CONFIRMED_END_REASONS: ReadonlySet<string> = new Set([
-  "operator",
-  "observed_stop",
-  "remote",
-  "emergency",
-  "break",
-  "near_zero",
-  "sensor_fault",
-  "storage_fault",
-  "interface_fault",
-  "control_gap",
-  "power_or_reset",
-  "power_loss",
-]);
-
-const END_REASON_LABELS: ReadonlyMap<string, string> = new Map([
-  ["operator", "Stopped on the machine"],
-  ["observed_stop", "Test ended; stop reason unavailable in broadcast"],
-  ["remote", "Stopped remotely"],
-  ["emergency", "Recording ended by software stop"],
-  ["break", "Gauge jump detected (possible specimen break)"],
-  ["near_zero", "Gauge returned near zero"],
-  ["sensor_fault", "Required sensor unavailable"],
-  ["storage_fault", "Machine report storage fault"],
-  ["interface_fault", "Machine touch interface fault"],
-  ["control_gap", "Control loop delayed"],
-  ["power_or_reset", "Interrupted by power loss or reset"],
-  ["power_loss", "Interrupted by power loss or reset"],
-  ["observation_changed", "Observation ended; machine end not confirmed"],
-  ["observation_interrupted", "Phone observation interrupted; machine end not confirmed"],
-]);
-
-/** The reader's text for an end reason code; unknown codes depend on whether the run is still active. */
-export function endReasonLabelOf(endReason: string, active: boolean): string {
-  const label = END_REASON_LABELS.get(endReason);
-  if (label !== undefined) return label;
-  return active ? "Observation in progress" : "Machine end not confirmed";
-}
-
-// ---------------------------------------------------------------------------------------------
-// Samples
-
-export interface RunSampleFields {
-  second: number;
-  temperatureC: number;
-  rawUm: number;
-  /** Absent: computed from `rawUm` and the report's baseline; NaN: known to be missing. */
-  extensionUm?: number | undefined;
-  gapBefore?: boolean;
-}
-
-export interface RunSampleJson {
-  second: number;
-  temperature_c: number | null;
-  raw_um: number | null;
-  extension_um: number | null;
-  gap_before: boolean;
-}
-
-const isNumber = (value: unknown): value is number => typeof value === "number";
-const isInfinite = (value: number): boolean => value === Infinity || value === -Infinity;
-const isJsonObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
-function own(object: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(object, key) ? object[key] : undefined;
-}
-
-/** One retained reading of a run. Immutable. */
-export class RunSample {
-  readonly second: number;
-  readonly temperatureC: number;
-  readonly rawUm: number;
-  readonly extensionUm: number | undefined;
-  readonly gapBefore: boolean;
-
-  private constructor(token: typeof TOKEN, fields: RunSampleFields) {
-    if (token !== TOKEN) throw new FormatError(TIME_SERIES_ERROR);
-    this.second = fields.second + 0;
-    this.temperatureC = fields.temperatureC + 0;
-    this.rawUm = fields.rawUm + 0;
-    this.extensionUm = fields.extensionUm === undefined ? undefined : fields.extensionUm + 0;
-    this.gapBefore = fields.gapBefore ?? false;
-    Object.freeze(this);
-  }
-
-  /**
-   * Checks what a sample can check alone: a whole second of 0 or more ("Invalid sample time")
-   * and numbers that JSON can carry ("Invalid report time series"; NaN marks a missing value).
-   * The range rules that need the report (second within the run, a non-negative extension)
-   * are checked when the sample goes into a report.
-   */
-  static create(fields: RunSampleFields): RunSample {
-    const { second, temperatureC, rawUm, extensionUm, gapBefore } = fields;
-    if (!Number.isInteger(second) || second < 0) throw new FormatError(SAMPLE_TIME_ERROR);
-    if (
-      !isNumber(temperatureC) ||
-      !isNumber(rawUm) ||
-      isInfinite(temperatureC) ||
-      isInfinite(rawUm) ||
-      (extensionUm !== undefined && (!isNumber(extensionUm) || isInfinite(extensionUm))) ||
-      (gapBefore !== undefined && typeof gapBefore !== "boolean")
-    ) {
-      throw new FormatError(TIME_SERIES_ERROR);
-    }
-    return new RunSample(TOKEN, fields);
-  }
-
-  /** Decodes one sample object; unreadable values become missing ones, never failures. */
-  static fromJson(value: unknown): RunSample {
-    if (!isJsonObject(value)) throw typeFailure("samples");
-    const second = own(value, "second");
-    if (typeof second !== "number" || !Number.isInteger(second) || second < 0) {
-      throw new FormatError(SAMPLE_TIME_ERROR);
-    }
-    const extension = own(value, "extension_um");
-    return new RunSample(TOKEN, {
-      second,
-      temperatureC: _number(own(value, "temperature_c")),
-      rawUm: _number(own(value, "raw_um")),
-      extensionUm: extension === null || extension === undefined ? undefined : _number(extension),
-      gapBefore: own(value, "gap_before") === true,
-    });
-  }
-
-  toJson(): RunSampleJson {
-    return {
-      second: this.second,
-      temperature_c: _jsonNumber(this.temperatureC),
-      raw_um: _jsonNumber(this.rawUm),
-      extension_um: this.extensionUm === undefined ? null : _jsonNumber(this.extensionUm),
-      gap_before: this.gapBefore,
-    };
-  }
-
-  /** The stored extension (even NaN), else |raw − baseline|, NaN when either is not finite. */
-  extensionFrom(baseline: number): number {
-    if (this.extensionUm !== undefined) return this.extensionUm;
-    if (!Number.isFinite(this.rawUm) || !Number.isFinite(baseline)) return Number.NaN;
-    return Math.abs(this.rawUm - baseline);
-  }
 }
 
 // ---------------------------------------------------------------------------------------------
