@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FormatError } from "../errors.ts";
 import { RunReport, RunSample } from "./run_report.ts";
-import { emptyReport, machineJournalReport, partialReport, sample, shortRunReport } from "../../test/report_fixtures.ts";
+import { emptyReport, longRunReport, machineJournalReport, partialReport, sample, shortRunReport } from "../../test/report_fixtures.ts";
 
 const REPORT_KEYS = [
   "version", "id", "index", "run_id", "machine_report_id", "machine_started_unix", "device", "source",
@@ -183,5 +183,14 @@ describe("fromJson", () => {
       observed_from: "2025-03-01T09:15:00.000120Z",
       observed_until: "2025-03-01T09:15:10.000Z",
     });
+  });
+
+  it("reads back a full report of 3,600 samples", () => {
+    const report = longRunReport();
+    const text = JSON.stringify(report.toJson());
+    const back = RunReport.fromJson(JSON.parse(text));
+    expect(back.samples).toHaveLength(3600);
+    expect(JSON.stringify(back.toJson())).toBe(text);
+    expect([back.maxTemp, back.maxElongation]).toEqual([report.maxTemp, report.maxElongation]);
   });
 });
