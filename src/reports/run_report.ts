@@ -272,7 +272,7 @@ export class RunReport {
     return new RunReport(TOKEN, fields);
   }
 
-  /** Decodes the JSON form; see `decodeReport` for the order of the checks. */
+  /** Decodes the JSON form; see `decodeReportFields` for the order of the checks. */
   static fromJson(value: unknown): RunReport {
     return RunReport.create(decodeReportFields(value));
   }
