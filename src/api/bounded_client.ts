@@ -95,8 +95,10 @@ class Exchange {
    * wait fails at once with the trigger's reason. One wait at a time, so nothing piles up.
    */
   wait<T>(operation: Promise<T>, expiredMessage: string): Promise<T> {
-    if (this.endReason !== undefined) return Promise.reject(this.endReason.reason);
-    if (this.remainingMs() <= 0) return Promise.reject(new TimeoutError(expiredMessage));
+    if (this.endReason !== undefined || this.remainingMs() <= 0) {
+      operation.catch(ignore);
+      return Promise.reject(this.endReason !== undefined ? this.endReason.reason : new TimeoutError(expiredMessage));
+    }
     return new Promise<T>((resolve, reject) => {
       this.rejectWait = reject;
       operation.then(
