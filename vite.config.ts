@@ -3,7 +3,10 @@ import react from "@vitejs/plugin-react";
 
 const labServer = process.env.ORVANE_LAB_SERVER ?? "http://127.0.0.1:8787";
 
-export default defineConfig({
+// Mode "e2e" adds the pages that expose platform services to the browser tests.
+const e2ePages = { main: "index.html", storage: "e2e/pages/storage.html" };
+
+export default defineConfig(({ mode }) => ({
   plugins: [react()],
   // sqlite-wasm ships its own worker and wasm file; the optimiser would break their relative URLs.
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
@@ -16,5 +19,5 @@ export default defineConfig({
     host: "127.0.0.1",
     proxy: { "/api": { target: labServer, changeOrigin: false } },
   },
-  build: { target: "es2022", sourcemap: true },
-});
+  build: { target: "es2022", sourcemap: true, ...(mode === "e2e" ? { rolldownOptions: { input: e2ePages } } : {}) },
+}));

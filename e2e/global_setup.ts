@@ -29,7 +29,7 @@ export async function setup(project: TestProject): Promise<void> {
     process.env.VITE_ORVANE_DEMO_EMAIL = demo.email;
     process.env.VITE_ORVANE_DEMO_PASSWORD = demo.password;
   }
-  await build({ logLevel: "warn" });
+  await build({ logLevel: "warn", mode: "e2e" });
   server = await preview({ preview: { port: 0, host: "127.0.0.1", strictPort: false }, logLevel: "warn" });
   const url = server.resolvedUrls?.local[0];
   if (!url) throw new Error("vite preview did not report its address");
