@@ -196,6 +196,7 @@ export class BleMessageReassembler {
     if (!isList) throw new FormatError(PACKET_TOO_SHORT);
     const list = value as ArrayLike<unknown>;
     if (list.length < CHUNK_HEADER_LENGTH || list.length > MAX_CHUNK_LENGTH) throw new FormatError(PACKET_TOO_SHORT);
+    if (value instanceof Uint8Array) return value.slice();
     const copy = new Uint8Array(list.length);
     for (let i = 0; i < list.length; i++) {
       const element = list[i];
