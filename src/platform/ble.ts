@@ -68,7 +68,7 @@ export interface BleDevice {
   discoverServices(): Promise<readonly BleService[]>;
   /** Bonds with the device; the phone may ask the user for the machine's code. */
   createBond(options: { timeoutMs: number }): Promise<void>;
-  /** Delivers connection state changes after subscription. */
+  /** Delivers the current connection state on subscription, then every change. */
   onConnectionState(listener: (state: ConnectionState) => void): Subscription;
 }
 
@@ -86,6 +86,28 @@ export interface BleCharacteristic {
   onValue(listener: (value: Uint8Array) => void): Subscription;
   /** A write with response; fails after `timeoutMs`. */
   write(value: Uint8Array, options: { timeoutMs: number }): Promise<void>;
+}
+
+/** Why a Bluetooth operation failed, as far as the phone tells (time-outs are `TimeoutError`). */
+export type BleErrorCode =
+  | "adapterOff"
+  | "notConnected"
+  | "disconnected"
+  | "insufficientAuthentication"
+  | "bondFailed"
+  | "notSupported"
+  | "gattError"
+  | "scanFailed";
+
+/** A failure reported by the phone's Bluetooth service; the message is shown after a prefix. */
+export class BleError extends Error {
+  override readonly name = "BleError";
+  constructor(
+    readonly code: BleErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
 }
 
 /** UUIDs compare without regard to case. */

@@ -12,6 +12,10 @@
 // tertiary creep tears the specimen; after the end the run clock stands still while the
 // thermometer and the gauge noise go on.
 
+import { noise, seedFromText, unit } from "./deterministic.ts";
+
+export { seedFromText };
+
 export type CreepMaterial = "polypropylene" | "lead" | "nylon66";
 export type CreepPhase = "waiting_load" | "running" | "finished";
 
@@ -31,6 +35,8 @@ export interface CreepSettings {
   readonly breakAtS?: number;
   /** The specimen breaks on its own at the end of tertiary creep; default false. */
   readonly rupture?: boolean;
+  /** Room temperature around the machine, °C; by default fixed by the seed (20.5 to 23.5). */
+  readonly ambientC?: number;
 }
 
 export interface CreepReading {
@@ -118,40 +124,12 @@ const LAWS: Readonly<Record<CreepMaterial, MaterialLaw>> = Object.freeze({
   },
 });
 
-/** A 32-bit seed from any text (FNV-1a), e.g. a device code joined with a run id. */
-export function seedFromText(text: string): number {
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    hash ^= text.charCodeAt(i);
-    hash = Math.imul(hash, 0x01000193);
-  }
-  return hash >>> 0;
-}
-
-function fmix32(value: number): number {
-  let h = value >>> 0;
-  h ^= h >>> 16;
-  h = Math.imul(h, 0x85ebca6b);
-  h ^= h >>> 13;
-  h = Math.imul(h, 0xc2b2ae35);
-  h ^= h >>> 16;
-  return h >>> 0;
-}
-
-/** A value in [0, 1) fixed by the seed, a purpose and a step number. */
-function unit(seed: number, salt: number, step: number): number {
-  const low = step % 0x1_0000_0000;
-  const high = Math.floor(step / 0x1_0000_0000);
-  const h = fmix32(seed ^ fmix32(Math.imul(salt, 0x9e3779b9) ^ fmix32(low) ^ Math.imul(high, 0x27d4eb2d)));
-  return h / 0x1_0000_0000;
-}
-
-/** Roughly normal noise of unit spread. */
-function noise(seed: number, salt: number, step: number): number {
-  return (unit(seed, salt, step) + unit(seed, salt + 1, step) + unit(seed, salt + 2, step) - 1.5) * 2;
-}
-
 const SALT = { ambient: 11, driftPhase: 12, baseline: 13, jump: 14, life: 15, tempNoise: 20, gaugeNoise: 30 } as const;
+
+/** The room temperature a seed stands for, °C. */
+export function roomTemperatureC(seed: number): number {
+  return 20.5 + 3 * unit(seed >>> 0, SALT.ambient, 0);
+}
 
 export class CreepModel {
   readonly settings: Readonly<CreepSettings>;
@@ -178,7 +156,7 @@ export class CreepModel {
     this.law = law;
     this.seed = settings.seed >>> 0;
     this.loadDelayS = Math.max(0, settings.loadDelayS ?? 3);
-    this.ambientC = 20.5 + 3 * unit(this.seed, SALT.ambient, 0);
+    this.ambientC = settings.ambientC ?? roomTemperatureC(this.seed);
     this.driftPhase = 2 * Math.PI * unit(this.seed, SALT.driftPhase, 0);
     this.baselineUm = Math.round(800 + 1600 * unit(this.seed, SALT.baseline, 0));
     this.jumpUm = law.breakJumpUm * (0.7 + 0.6 * unit(this.seed, SALT.jump, 0));

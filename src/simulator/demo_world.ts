@@ -1,0 +1,82 @@
+// The machines around the phone in the browser demo: one machine running a polypropylene test
+// from page load (so a live run shows within seconds), one idle machine with older firmware
+// further away, and one device that is not a machine at all.
+
+import type { Scheduler, WallClock } from "../platform/scheduler.ts";
+import { seedFromText } from "./deterministic.ts";
+import type { AdvertisementPayload, GattServiceLayout, PeripheralSession, SimulatedPeripheral } from "./peripheral.ts";
+import { type PairingAgent, SimulatedBleCentral } from "./simulated_ble_central.ts";
+import { LEGACY_FIRMWARE, SimulatedMachine } from "./simulated_machine.ts";
+
+/** Serial seeds of the demo machines; the lab server's copies use the same ones. */
+export const DEMO_MACHINE_SEEDS: readonly number[] = Object.freeze([seedFromText("orvane-demo-machine-1"), seedFromText("orvane-demo-machine-2")]);
+
+export interface DemoWorld {
+  readonly central: SimulatedBleCentral;
+  /** The running machine. */
+  readonly machine: SimulatedMachine;
+  /** The idle machine with older firmware. */
+  readonly legacyMachine: SimulatedMachine;
+  readonly machines: readonly SimulatedMachine[];
+  dispose(): void;
+}
+
+export interface DemoWorldOptions {
+  readonly scheduler: Scheduler;
+  readonly wallClock: WallClock;
+  /** The pairing prompt; by default the user types the code shown on the machine after a moment. */
+  readonly pairingAgent?: PairingAgent;
+}
+
+/** A device in the air that is not a machine (the scan list must leave it out). */
+class OtherDevice implements SimulatedPeripheral {
+  readonly address = "7C:10:4E:22:91:08";
+  readonly platformName = "Lab speaker";
+  readonly maxMtu = 185;
+  advertisement(): AdvertisementPayload {
+    return { advertisedName: "Lab speaker", manufacturerData: new Map([[0x0a12, new Uint8Array([1, 2, 3, 4])]]) };
+  }
+  services(): readonly GattServiceLayout[] {
+    return [];
+  }
+  accept(): PeripheralSession | undefined {
+    return undefined;
+  }
+}
+
+export function createDemoWorld(options: DemoWorldOptions): DemoWorld {
+  const { scheduler, wallClock } = options;
+  const nowUnix = Math.floor(wallClock.unixMs() / 1000);
+  const machine = new SimulatedMachine({ scheduler, wallClock, seed: DEMO_MACHINE_SEEDS[0] ?? 1 });
+  machine.addHistoricRuns([
+    { material: "lead", weightG: 1800, durationS: 900, breakAtS: 840, startedUnix: nowUnix - 3 * 86_400 },
+    { material: "nylon66", weightG: 2500, durationS: 1800, startedUnix: nowUnix - 2 * 86_400 },
+    { material: "polypropylene", weightG: 1500, durationS: 600, lostSeconds: [120, 122], startedUnix: nowUnix - 86_400 },
+  ]);
+  machine.allowReportDownload(true);
+  machine.startRun({ material: "polypropylene", weightG: 2000, loadDelayS: 2 });
+
+  const legacyMachine = new SimulatedMachine({ scheduler, wallClock, seed: DEMO_MACHINE_SEEDS[1] ?? 2, firmware: LEGACY_FIRMWARE });
+  legacyMachine.addHistoricRuns([{ material: "lead", weightG: 1200, durationS: 420, startedUnix: nowUnix - 5 * 86_400 }]);
+
+  const machines = [machine, legacyMachine];
+  const typesShownCode: PairingAgent = async ({ deviceId }) => {
+    await new Promise<void>((resolve) => scheduler.after(1500, resolve));
+    return machines.find((m) => m.address === deviceId)?.bluetoothCode;
+  };
+  const central = new SimulatedBleCentral({ scheduler, wallClock, pairingAgent: options.pairingAgent ?? typesShownCode });
+  central.place(machine, { rssi: -52 });
+  central.place(legacyMachine, { rssi: -79 });
+  central.place(new OtherDevice(), { rssi: -66 });
+
+  return {
+    central,
+    machine,
+    legacyMachine,
+    machines,
+    dispose: () => {
+      for (const m of machines) m.dispose();
+      central.dispose();
+    },
+  };
+}
