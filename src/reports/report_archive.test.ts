@@ -226,6 +226,24 @@ describe("saving and reading", () => {
   });
 });
 
+test("operations in flight together on one archive and on a second archive of the same file", async () => {
+  const [one, two] = [await openArchive(), await openArchive()];
+  const work: Promise<unknown>[] = [];
+  for (let i = 0; i < 40; i += 1) {
+    work.push((i % 2 ? one : two).save(OWNER, report(i)));
+    work.push((i % 3 ? one : two).page(OWNER, 0));
+    work.push(one.latestIndex(OWNER));
+  }
+  await Promise.all(work);
+  expect(await two.latestIndex(OWNER)).toBe(39);
+  expect((await one.page(OWNER, 20)).reports).toHaveLength(20);
+  // Opening twice at once is harmless, and one close ends it.
+  const three = new ReportArchive(new NodeSqlDatabaseOpener(folder.path));
+  await Promise.all([three.open(), three.open()]);
+  await three.close();
+  await expect(three.latestIndex(OWNER)).rejects.toThrow("Report archive is not open");
+});
+
 describe("recoverInterrupted", () => {
   test("turns at most 20 checkpoints per call into interrupted partial reports", async () => {
     const archive = await openArchive();

@@ -60,7 +60,8 @@ export class LabSessionStore {
     if (this.database) return;
     const db = await this.opener.open(SESSION_DATABASE);
     try {
-      await db.execute("PRAGMA secure_delete=ON");
+      // Run as a query: it answers with a row, which some engines refuse from a plain execute.
+      await db.query("PRAGMA secure_delete=ON");
       if ((await schemaVersion(db)) < SESSION_SCHEMA_VERSION) {
         await db.transaction(async (tx) => {
           // Read again under the write lock: another store may have upgraded the file meanwhile.
