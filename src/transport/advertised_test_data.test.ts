@@ -160,6 +160,25 @@ describe("AdvertisedTestData.fromBleStatus", () => {
     expect([r.running, r.authorized, r.broke]).toEqual([expected, expected, expected]);
   });
 
+  it("takes null as no value", () => {
+    const r = status({
+      readings: { temperature: null, elongation: null, weight: null, material: null },
+      running: null,
+      run_seconds: null,
+      elapsed_ms: 4500,
+      elong_start: null,
+      elong_break: null,
+      break_seconds: null,
+      phase: null,
+      run_id: null,
+      stop_reason: null,
+    });
+    expect([r.temperature, r.elongation, r.elongStart].every(Number.isNaN)).toBe(true);
+    expect([r.weight, r.material, r.running, r.runSeconds, r.elongBreak, r.breakSeconds, r.phase, r.runId, r.stopReason]).toEqual([undefined, "", false, 4, undefined, 0, 0, 0, ""]);
+    expect(status({ readings: null }).temperature).toBeNaN();
+    expect(() => AdvertisedTestData.fromBleStatus({ device: null }, TEST_DEVICE_CODE)).toThrow(new StateError(IDENTITY_CHANGED));
+  });
+
   it("keeps an unknown material and a negative break elongation out", () => {
     const r = status({ readings: { material: "steel" }, elong_break: -1 });
     expect(r.material).toBe("");
@@ -168,7 +187,6 @@ describe("AdvertisedTestData.fromBleStatus", () => {
 
   it.each<[string, Record<string, unknown>]>([
     ["readings that are not an object", { readings: [1] }],
-    ["readings null", { readings: null }],
     ["run seconds as text", { run_seconds: "12" }],
     ["elapsed time as text without run seconds", { elapsed_ms: "1000" }],
     ["temperature as text", { readings: { temperature: "21" } }],

@@ -81,13 +81,16 @@ function authErrorCode(error: unknown): number {
   }
 }
 
-/** Reads a status message strictly: a present key must hold its kind of value. */
+/**
+ * Reads a status message strictly: a present key must hold its kind of value. The firmware
+ * writes null for a reading it does not have, so null counts as absent.
+ */
 class StatusReader {
   constructor(private readonly source: JsonObject) {}
 
   private get(key: string, kind: "number" | "string" | "boolean" | "object"): unknown {
     const value = own(this.source, key);
-    if (value === undefined) return undefined;
+    if (value === undefined || value === null) return undefined;
     const ok = kind === "object" ? isObject(value) : typeof value === kind;
     if (!ok) throw new FormatError(INVALID_STATUS);
     return value;
