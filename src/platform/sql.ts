@@ -6,6 +6,8 @@
 // from BEGIN to COMMIT, and a plain statement waits for it. Handles on the same file therefore
 // never interleave their statements, and two transactions never meet as SQLITE_BUSY.
 
+import { ArgumentError } from "../errors.ts";
+
 export type SqlValue = null | number | bigint | string | Uint8Array;
 export type SqlRow = Record<string, SqlValue>;
 
@@ -40,7 +42,7 @@ export const TRANSACTION_FINISHED = "Transaction has already finished";
 /** Database names are plain file names: no directory parts, nothing that walks out of the folder. */
 export function checkDatabaseName(name: string): string {
   if (!/^[A-Za-z0-9_][A-Za-z0-9_.-]{0,99}$/.test(name) || name.includes("..")) {
-    throw new Error("Invalid database name");
+    throw new ArgumentError("Invalid database name");
   }
   return name;
 }

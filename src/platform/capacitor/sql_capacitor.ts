@@ -4,7 +4,8 @@
 // handles on the same name share it (counted, closed with the last handle) and queue through
 // the file's gate. The plugin names the file "<name without .db>SQLite.db". Transactions use the
 // plugin's own begin/commit/rollback so its bookkeeping agrees; every statement is sent with the
-// plugin's per-call transaction turned off, since our transactions are explicit.
+// plugin's per-call transaction turned off, since our transactions are explicit. Pragmas that
+// answer with a row must go through `query`: Android's execSQL refuses statements that return rows.
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from "@capacitor-community/sqlite";
 import {
   GatedSqlDatabase,

@@ -6,6 +6,9 @@
 // it; the page serialises their statements and transactions. Each connection runs in
 // locking_mode=EXCLUSIVE: without shared memory this is the only way SQLite keeps a write-ahead
 // log, and it matches the one-connection rule anyway.
+// Durability: with synchronous=FULL a COMMIT returns only after the pool flushed the log or
+// journal through its access handle; a tab that dies mid-transaction leaves an uncommitted tail
+// that SQLite discards on the next open.
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import type { SqlRow, SqlValue } from "../sql.ts";
 
