@@ -211,14 +211,22 @@ describe("RunReport derived values", () => {
     expect(s.extensionFrom(baseline)).toBe(expected);
   });
 
-  it("formats numbers and the display number", () => {
-    expect([reportNumber(NaN, 1), reportNumber(-Infinity, 1), reportNumber(2.345, 1), reportNumber(7, 3), reportNumber(-0.04, 1)]).toEqual([
-      "No data",
-      "No data",
-      "2.3",
-      "7.000",
-      "-0.0",
-    ]);
+  it.each<[number, number, string]>([
+    [NaN, 1, "No data"],
+    [-Infinity, 1, "No data"],
+    [2.345, 1, "2.3"],
+    [7, 3, "7.000"],
+    [-0.04, 1, "-0.0"],
+    [12.5, 0, "13"],
+    // From 1e21 on the plain toFixed writes an exponent; the text must stay fixed-point.
+    [1e21, 1, "1000000000000000000000.0"],
+    [-2.5e21, 2, "-2500000000000000000000.00"],
+    [1e22, 0, "10000000000000000000000"],
+  ])("reportNumber(%d, %d) is %j", (value, digits, text) => {
+    expect(reportNumber(value, digits)).toBe(text);
+  });
+
+  it("numbers a report by its run id when known, else by its index", () => {
     expect(reportDisplayNumber(shortRunReport({ runId: 0, index: 7 }))).toBe("7");
     expect(reportDisplayNumber(shortRunReport({ runId: 1, index: 7 }))).toBe("1");
   });

@@ -6,6 +6,8 @@ import { secureRandom } from "../platform/random.ts";
 /** "No data" for NaN or infinity, else fixed-point with exactly `digits` decimals. */
 export function reportNumber(value: number, digits: number): string {
   if (!Number.isFinite(value)) return "No data";
+  // toFixed turns to exponent notation from 1e21 on; such doubles are whole numbers.
+  if (Math.abs(value) >= 1e21) return `${BigInt(value).toString()}${digits > 0 ? `.${"0".repeat(digits)}` : ""}`;
   return value.toFixed(digits);
 }
 
