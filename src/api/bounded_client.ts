@@ -27,7 +27,7 @@ export interface BoundedRequest {
   readonly body?: RequestBody;
 }
 
-interface ResponseHead {
+export interface ResponseHead {
   readonly statusCode: number;
   readonly reasonPhrase: string;
   readonly headers: Headers;
@@ -76,10 +76,6 @@ class Exchange {
 
   get signal(): AbortSignal {
     return this.controller.signal;
-  }
-
-  get ended(): boolean {
-    return this.endReason !== undefined;
   }
 
   remainingMs(): number {
