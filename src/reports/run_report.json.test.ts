@@ -146,6 +146,12 @@ describe("fromJson", () => {
     },
   );
 
+  it("keeps an infinite baseline, writes it as null and reads it back as unknown", () => {
+    const report = shortRunReport({ baselineUm: -Infinity, peakExtensionUm: undefined });
+    expect([report.baselineUm, report.toJson().baseline_um, report.maxElongation, report.hasMissingReadings]).toEqual([-Infinity, null, NaN, true]);
+    expect(RunReport.fromJson(JSON.parse(JSON.stringify(report.toJson()))).baselineUm).toBeNaN();
+  });
+
   it("reads an integer written with a zero fraction as that integer", () => {
     // JSON.parse gives 3 for "3.0", so a parsed value cannot tell the two apart.
     const report = RunReport.fromJson(JSON.parse(JSON.stringify(payload()).replace('"index":3', '"index":3.0')) as Json);

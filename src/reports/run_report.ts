@@ -249,8 +249,8 @@ export class RunReport {
     this.elapsedS = f.elapsedS + 0;
     this.weightG = f.weightG;
     this.material = f.material;
-    // An infinite baseline behaves exactly like an unknown one and is written as null.
-    this.baselineUm = Number.isFinite(f.baselineUm) ? f.baselineUm + 0 : Number.NaN;
+    // Held as given, even infinite: every use treats a non-finite baseline as unknown.
+    this.baselineUm = f.baselineUm + 0;
     this.breakUm = f.breakUm === undefined ? undefined : f.breakUm + 0;
     this.broke = f.broke;
     this.breakS = f.breakS + 0;
