@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import fc from "fast-check";
 import { ArgumentError, FormatError, TimeoutError, TransportError } from "../errors.ts";
 import type { FetchLike } from "../platform/http.ts";
 import { ManualScheduler } from "../platform/scheduler.ts";
@@ -133,6 +134,31 @@ describe("answer decoding", () => {
     expect(() => checkJsonNesting('["\\\\"]]]', 1)).not.toThrow();
     expect(() => checkJsonNesting('["\\"[[[["]', 1)).not.toThrow();
     expect(() => checkJsonNesting('[[""]]', 1)).toThrow(new FormatError("JSON nesting limit"));
+  });
+
+  it("refuses exactly the documents deeper than the limit, whatever their strings hold", () => {
+    const tricky = fc.string({ unit: fc.constantFrom("[", "]", "{", "}", '"', "\\", "a") });
+    const { value } = fc.letrec<{ value: unknown }>((tie) => ({
+      value: fc.oneof({ depthSize: "small" }, tricky, fc.integer(), fc.array(tie("value"), { maxLength: 3 }), fc.dictionary(tricky, tie("value"), { maxKeys: 3 })),
+    }));
+    const depth = (v: unknown): number =>
+      typeof v === "object" && v !== null ? 1 + Math.max(0, ...Object.values(v as Record<string, unknown>).map(depth)) : 0;
+    fc.assert(
+      fc.property(value, fc.integer({ min: 0, max: 4 }), (v, limit) => {
+        const text = JSON.stringify(v);
+        const refused = (() => {
+          try {
+            checkJsonNesting(text, limit);
+            return false;
+          } catch (error) {
+            expect(error).toEqual(new FormatError("JSON nesting limit"));
+            return true;
+          }
+        })();
+        expect(refused).toBe(depth(v) > limit);
+      }),
+      { numRuns: 500 },
+    );
   });
 
   it("passes the bounded client's errors through unchanged", async () => {
