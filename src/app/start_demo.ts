@@ -1,0 +1,179 @@
+// What the start page shows until the home page exists: the live reading of the simulated
+// machine nearest the phone, decoded from its advertisements, and the live state of one more
+// machine that only the lab server can reach. A plain store the page subscribes to.
+import { ApiClient, ApiException, type JsonObject } from "../api/api_client.ts";
+import { errorText } from "../errors.ts";
+import { LAB_SCAN_SETTINGS, type ScanResult, type Subscription } from "../platform/ble.ts";
+import { RealScheduler, systemWallClock, type TimerHandle } from "../platform/scheduler.ts";
+import { createDemoWorld, type DemoWorld } from "../simulator/demo_world.ts";
+import { AdvertisedTestData } from "../transport/advertised_test_data.ts";
+import { BleAdvertisementDecoder, MACHINE_COMPANY_ID } from "../transport/ble_advertisement.ts";
+
+export interface MachineView {
+  readonly code: string;
+  readonly name: string;
+  readonly reading: AdvertisedTestData | undefined;
+  /** Readings taken so far; the page shows it so a moving run is easy to see. */
+  readonly updates: number;
+}
+
+export interface ServerView extends MachineView {
+  readonly online: boolean;
+  /** Seconds since the server's latest reading, when it gave one. */
+  readonly ageS: number | undefined;
+}
+
+export interface DemoState {
+  readonly bluetooth: MachineView | undefined;
+  readonly bluetoothNote: string;
+  /** The signed-in account's name; undefined before sign-in. */
+  readonly account: string | undefined;
+  readonly signingIn: boolean;
+  readonly signInError: string | undefined;
+  readonly server: ServerView | undefined;
+  readonly serverNote: string;
+}
+
+const SERVER_DEVICES_MS = 5_000;
+const LIVE_STATE_MS = 1_000;
+
+function machineCode(result: ScanResult): string | undefined {
+  return BleAdvertisementDecoder.deviceCode(result.advertisement.manufacturerData.get(MACHINE_COMPANY_ID));
+}
+
+export class StartDemo {
+  private state: DemoState = {
+    bluetooth: undefined,
+    bluetoothNote: "Scanning for machines…",
+    account: undefined,
+    signingIn: false,
+    signInError: undefined,
+    server: undefined,
+    serverNote: "Sign in to follow a machine over the lab server.",
+  };
+  private readonly listeners = new Set<() => void>();
+  private readonly scheduler = new RealScheduler();
+  private readonly api = new ApiClient();
+  private readonly world: DemoWorld;
+  private decoder: BleAdvertisementDecoder | undefined;
+  private bleCodes = new Set<string>();
+  private readonly timers: TimerHandle[] = [];
+  private scanSubscription: Subscription | undefined;
+  private disposed = false;
+  private polling = false;
+
+  constructor() {
+    this.world = createDemoWorld({ scheduler: this.scheduler, wallClock: systemWallClock });
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getState = (): DemoState => this.state;
+
+  private update(change: Partial<DemoState>): void {
+    if (this.disposed) return;
+    this.state = { ...this.state, ...change };
+    for (const listener of this.listeners) listener();
+  }
+
+  /** Starts the scan; signs in at once when the build carries demo credentials. */
+  async start(demoEmail: string | undefined, demoPassword: string | undefined): Promise<void> {
+    const central = this.world.central;
+    this.scanSubscription = central.onScanResults((batch) => this.onBatch(batch));
+    try {
+      await central.startScan(LAB_SCAN_SETTINGS);
+    } catch (error) {
+      this.update({ bluetoothNote: `Scan failed: ${errorText(error)}` });
+    }
+    if (demoEmail && demoPassword) await this.signIn(demoEmail, demoPassword);
+  }
+
+  private onBatch(batch: readonly ScanResult[]): void {
+    const machines = batch.filter((result) => machineCode(result) !== undefined);
+    this.bleCodes = new Set(machines.map((result) => machineCode(result) ?? ""));
+    // The strongest machine is the one on the bench in front of the phone.
+    const nearest = [...machines].sort((a, b) => b.rssi - a.rssi)[0];
+    if (nearest === undefined) return;
+    const code = machineCode(nearest) ?? "";
+    if (this.decoder?.deviceCode !== code) this.decoder = new BleAdvertisementDecoder(code);
+    const broadcast = this.decoder.feed(nearest.advertisement.manufacturerData.get(MACHINE_COMPANY_ID), this.scheduler.nowMs());
+    const previous = this.state.bluetooth?.code === code ? this.state.bluetooth : undefined;
+    if (broadcast === undefined) {
+      if (previous === undefined) this.update({ bluetooth: { code, name: nearest.advertisement.advertisedName || code, reading: undefined, updates: 0 } });
+      return;
+    }
+    this.update({
+      bluetooth: { code, name: nearest.advertisement.advertisedName || code, reading: AdvertisedTestData.fromBroadcast(broadcast), updates: (previous?.updates ?? 0) + 1 },
+      bluetoothNote: "",
+    });
+  }
+
+  async signIn(email: string, password: string): Promise<void> {
+    if (this.state.signingIn) return;
+    this.update({ signingIn: true, signInError: undefined });
+    try {
+      const auth = await this.api.login(email.trim(), password);
+      this.update({ account: auth.name || email.trim(), serverNote: "Looking for a machine on the lab server…" });
+      this.timers.push(this.scheduler.every(SERVER_DEVICES_MS, () => void this.pickServerDevice()));
+      this.timers.push(this.scheduler.every(LIVE_STATE_MS, () => void this.poll()));
+      await this.pickServerDevice();
+      await this.poll();
+    } catch (error) {
+      this.update({ signInError: error instanceof ApiException ? error.message : "Could not reach the server. Check your connection." });
+    } finally {
+      this.update({ signingIn: false });
+    }
+  }
+
+  /** The first online device of the account that is not in Bluetooth range. */
+  private async pickServerDevice(): Promise<void> {
+    try {
+      const devices = await this.api.listAccessibleDevices();
+      const remote = devices.find((device) => device.online && !this.bleCodes.has(device.code));
+      if (remote === undefined) return this.update({ server: undefined, serverNote: "No machine is online on the lab server." });
+      if (this.state.server?.code !== remote.code) {
+        this.update({ server: { code: remote.code, name: remote.name, online: true, reading: undefined, ageS: undefined, updates: 0 }, serverNote: "" });
+      }
+    } catch (error) {
+      this.update({ serverNote: `Device list failed: ${errorText(error)}` });
+    }
+  }
+
+  private async poll(): Promise<void> {
+    const server = this.state.server;
+    if (server === undefined || this.polling) return;
+    this.polling = true;
+    try {
+      const live: JsonObject = await this.api.getLiveState(server.code);
+      if (this.state.server?.code !== server.code) return;
+      const age = live.last_reading_age;
+      const online = live.online === true;
+      this.update({
+        server: {
+          ...server,
+          online,
+          reading: online ? AdvertisedTestData.fromLiveState(live) : undefined,
+          ageS: typeof age === "number" && age >= 0 ? age : undefined,
+          updates: server.updates + 1,
+        },
+        serverNote: "",
+      });
+    } catch (error) {
+      this.update({ serverNote: `Live state failed: ${errorText(error)}` });
+    } finally {
+      this.polling = false;
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    for (const timer of this.timers) timer.cancel();
+    void this.scanSubscription?.cancel();
+    void this.world.central.stopScan().catch(() => undefined);
+    this.world.dispose();
+    this.api.close();
+  }
+}
