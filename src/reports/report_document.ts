@@ -95,7 +95,7 @@ export const reportProfile = deepFreeze({
   machine_note: "Saved machine report. Summary peaks may include readings taken before adaptive sampling.",
   observer_note:
     "Viewer observation. This report includes only received readings and is not a verified machine archive. Summary peaks are limited to the available observations.",
-});
+} as const);
 
 export type ColorRole = keyof typeof reportProfile.colors;
 

@@ -1,0 +1,158 @@
+// Text runs for the PDF writer. The writer lays inline pieces left to right and breaks lines
+// at spaces; its shaper joins Arabic letters and reverses the glyphs of every Arabic piece, but
+// it does no bidirectional reordering and has no font fallback. So a text with right-to-left
+// letters is reordered here, per line, into visual order of pieces: each Arabic piece goes to
+// the Arabic face in the order the shaper expects (its visual order reversed, which for letters
+// is their logical order), spaces stay out of Arabic pieces, and brackets at right-to-left
+// levels are mirrored. Characters the regular face lacks fall back to the Arabic face.
+
+import bidiFactory from "bidi-js";
+import type { FontMetrics } from "./report_pdf_metrics.ts";
+
+export type TextInline = string | { readonly text: string; readonly font?: string; readonly noWrap?: boolean };
+
+export interface TextFaces {
+  readonly regular: FontMetrics;
+  readonly arabic: FontMetrics;
+  /** The writer's family name of the Arabic face. */
+  readonly arabicFamily: string;
+}
+
+const bidi = bidiFactory();
+
+/** Arabic block, the only trigger for reordering in report texts, plus the other right-to-left blocks. */
+const RIGHT_TO_LEFT = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefc]/;
+const PLAIN = /^[\x20-\x7e]*$/;
+/** Characters of Arabic script, for which the shaper reverses a piece. */
+// Ranges of code points; the marks among them are never meant to combine with a neighbour here.
+// eslint-disable-next-line no-misleading-character-class
+const ARABIC_SCRIPT = /[\u0600-\u0604\u0606-\u060b\u060d-\u061a\u061c-\u061e\u0620-\u063f\u0641-\u064a\u0656-\u066f\u0671-\u06dc\u06de-\u06ff\u0750-\u077f\u08a0-\u08ff\ufb50-\ufdff\ufe70-\ufefc]/;
+/** Arabic-block characters that are not spaces; they belong in the Arabic face. */
+const ARABIC_FACE = /[\u0600-\u06ff\u0750-\u077f\u08a0-\u08ff\ufb50-\ufdff\ufe70-\ufefc]/;
+const JOINER = /[\u200c\u200d]/;
+
+/** True when the text holds a letter that needs reordering into visual order. */
+export function needsReordering(text: string): boolean {
+  return RIGHT_TO_LEFT.test(text);
+}
+
+/** The pieces of a text for the writer: the text itself when it needs no care. */
+export function textRuns(text: string, faces: TextFaces): string | TextInline[] {
+  if (PLAIN.test(text)) return text;
+  const pieces: TextInline[] = [];
+  text.split("\n").forEach((line, i) => {
+    if (i > 0) pieces.push("\n");
+    pieces.push(...lineRuns(line, faces));
+  });
+  return pieces.length === 1 && typeof pieces[0] === "string" ? pieces[0] : pieces;
+}
+
+interface Group {
+  arabic: boolean;
+  chars: string[];
+}
+
+function lineRuns(line: string, faces: TextFaces): TextInline[] {
+  let chars: string[];
+  if (needsReordering(line)) {
+    const levels = bidi.getEmbeddingLevels(line);
+    const order = Array.from(line, (_, i) => i);
+    for (const [start = 0, end = -1] of bidi.getReorderSegments(line, levels)) {
+      const flipped = order.slice(start, end + 1).reverse();
+      order.splice(start, flipped.length, ...flipped);
+    }
+    const mirrored = bidi.getMirroredCharactersMap(line, levels.levels);
+    chars = order.map((i) => mirrored.get(i) ?? line.charAt(i));
+  } else {
+    chars = Array.from(line, (_, i) => line.charAt(i));
+  }
+
+  const groups: Group[] = [];
+  for (const char of chars) {
+    const last = groups[groups.length - 1];
+    const arabic = JOINER.test(char) && last !== undefined ? last.arabic : inArabicFace(char, faces);
+    if (last !== undefined && last.arabic === arabic) last.chars.push(char);
+    else groups.push({ arabic, chars: [char] });
+  }
+
+  return groups.map((group) => {
+    if (!group.arabic) return mendSurrogates(group.chars).join("");
+    const visual = group.chars.join("");
+    const handed = ARABIC_SCRIPT.test(visual) ? [...group.chars].reverse().join("") : visual;
+    return { text: handed, font: faces.arabicFamily, noWrap: true };
+  });
+}
+
+function inArabicFace(char: string, faces: TextFaces): boolean {
+  if (ARABIC_FACE.test(char)) return true;
+  const code = char.charCodeAt(0);
+  if (code >= 0xd800 && code <= 0xdfff) return false;
+  return !faces.regular.has(code) && faces.arabic.has(code);
+}
+
+/** Reordering works on UTF-16 units; put the two halves of a reversed pair back in order. */
+function mendSurrogates(chars: string[]): string[] {
+  const out = [...chars];
+  for (let i = 0; i + 1 < out.length; i++) {
+    const a = out[i]?.charCodeAt(0) ?? 0;
+    const b = out[i + 1]?.charCodeAt(0) ?? 0;
+    if (a >= 0xdc00 && a <= 0xdfff && b >= 0xd800 && b <= 0xdbff) {
+      [out[i], out[i + 1]] = [out[i + 1] ?? "", out[i] ?? ""];
+      i++;
+    }
+  }
+  return out;
+}
+
+export interface MeasureFaces extends TextFaces {
+  readonly bold: FontMetrics;
+}
+
+/**
+ * How many lines the writer needs for the text in a column of `width` points, and the height
+ * of one such line. Lines break at spaces; a word wider than the column takes several lines.
+ */
+export function measureText(text: string, size: number, strong: boolean, width: number, faces: MeasureFaces): { lines: number; lineHeight: number } {
+  const latin = strong ? faces.bold : faces.regular;
+  const runs = textRuns(text, faces);
+  const pieces = typeof runs === "string" ? [runs] : runs;
+  let lineHeight = latin.lineHeight(size);
+  let lines = 1;
+  let used = 0;
+  let word = 0;
+  const space = latin.width(" ", size);
+  const endWord = () => {
+    if (word === 0) return;
+    if (used > 0 && used + word > width) {
+      lines += 1;
+      used = 0;
+    }
+    if (word > width) {
+      lines += Math.ceil(word / width) - 1;
+      used = word % width;
+    } else {
+      used += word;
+    }
+    word = 0;
+  };
+  for (const piece of pieces) {
+    const arabic = typeof piece !== "string" && piece.font === faces.arabicFamily;
+    const metrics = arabic ? faces.arabic : latin;
+    if (arabic) lineHeight = Math.max(lineHeight, faces.arabic.lineHeight(size));
+    const content = typeof piece === "string" ? piece : piece.text;
+    for (const char of content) {
+      if (char === "\n") {
+        endWord();
+        lines += 1;
+        used = 0;
+      } else if (char === " ") {
+        endWord();
+        used += space;
+      } else {
+        word += metrics.width(char, size);
+      }
+    }
+  }
+  endWord();
+  return { lines, lineHeight };
+}

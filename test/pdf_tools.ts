@@ -1,0 +1,80 @@
+// poppler's command-line tools over PDF bytes, for tests that read back what a reader sees.
+
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { FileAssetStore } from "../src/platform/node/assets.ts";
+import { nodePdfWriter } from "../src/platform/node/pdf_writer.ts";
+import type { ReportPdfServices } from "../src/reports/report_pdf.ts";
+
+export const nodePdfServices: ReportPdfServices = { assets: new FileAssetStore(), writer: nodePdfWriter };
+
+function withPdf<T>(pdf: Uint8Array, use: (file: string, dir: string) => T): T {
+  const dir = mkdtempSync(join(tmpdir(), "orvane-pdf-"));
+  try {
+    const file = join(dir, "report.pdf");
+    writeFileSync(file, pdf);
+    return use(file, dir);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function run(command: string, args: string[]): string {
+  return execFileSync(command, args, { encoding: "utf8", maxBuffer: 64 * 1024 * 1024, timeout: 60_000 });
+}
+
+/** The text of every page, in page order (pdftotext's form feeds split them). */
+export function pdfPages(pdf: Uint8Array, layout = true): string[] {
+  const text = withPdf(pdf, (file) => run("pdftotext", [...(layout ? ["-layout"] : []), "-enc", "UTF-8", file, "-"]));
+  const pages = text.split("\f");
+  if (pages[pages.length - 1]?.trim() === "") pages.pop();
+  return pages;
+}
+
+export interface PdfFont {
+  readonly name: string;
+  readonly type: string;
+  readonly embedded: boolean;
+}
+
+export function pdfFonts(pdf: Uint8Array): PdfFont[] {
+  const lines = withPdf(pdf, (file) => run("pdffonts", [file])).split("\n").slice(2).filter((line) => line.trim() !== "");
+  return lines.map((line) => {
+    const columns = line.trim().split(/\s+/);
+    // name type... encoding emb sub uni object ID
+    const name = columns[0] ?? "";
+    const emb = columns[columns.length - 5];
+    return { name, type: line.slice(37, 54).trim(), embedded: emb === "yes" };
+  });
+}
+
+export interface PdfImage {
+  readonly page: number;
+  readonly type: string;
+  readonly width: number;
+  readonly height: number;
+}
+
+export function pdfImages(pdf: Uint8Array): PdfImage[] {
+  const lines = withPdf(pdf, (file) => run("pdfimages", ["-list", file])).split("\n").slice(2).filter((line) => line.trim() !== "");
+  return lines.map((line) => {
+    const [page, , type, width, height] = line.trim().split(/\s+/);
+    return { page: Number(page), type: type ?? "", width: Number(width), height: Number(height) };
+  });
+}
+
+export function pdfInfo(pdf: Uint8Array): Record<string, string> {
+  const out = withPdf(pdf, (file) => run("pdfinfo", ["-enc", "UTF-8", file]));
+  return Object.fromEntries(out.split("\n").filter((l) => l.includes(":")).map((l) => [l.slice(0, l.indexOf(":")), l.slice(l.indexOf(":") + 1).trim()]));
+}
+
+/** Renders pages to PNG files in `outDir` at `dpi`; returns their paths in page order. */
+export function renderPages(pdf: Uint8Array, outDir: string, prefix: string, dpi = 60, first?: number, last?: number): string[] {
+  withPdf(pdf, (file) => {
+    const range = [...(first === undefined ? [] : ["-f", String(first)]), ...(last === undefined ? [] : ["-l", String(last)])];
+    run("pdftoppm", ["-png", "-r", String(dpi), ...range, file, join(outDir, prefix)]);
+  });
+  return readdirSync(outDir).filter((name) => name.startsWith(`${prefix}-`) && name.endsWith(".png")).sort().map((name) => join(outDir, name));
+}
