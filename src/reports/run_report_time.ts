@@ -49,9 +49,9 @@ export class Instant {
 
   /**
    * Reads an ISO 8601 date-time in extended form: "YYYY-MM-DD", optionally followed by "T"
-   * (or a space) and "HH:MM", ":SS", a fraction of up to nine digits (digits past the
-   * microsecond are dropped), and a zone "Z", "±HH", "±HHMM" or "±HH:MM". Without a zone the
-   * text is local time. Returns undefined for anything else, including invalid dates.
+   * (or a space) and "HH:MM", ":SS", a fraction of up to nine digits after "." or ","
+   * (digits past the microsecond are dropped), and a zone "Z", "±HH", "±HHMM" or "±HH:MM".
+   * Without a zone the text is local time. Returns undefined for anything else, including invalid dates.
    */
   static parse(text: string): Instant | undefined {
     if (typeof text !== "string") return undefined;
@@ -112,7 +112,7 @@ export class Instant {
 }
 
 const ISO_PATTERN =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
 
 function zoneOffsetMinutes(zone: string): number | undefined {
   if (zone === "Z") return 0;
