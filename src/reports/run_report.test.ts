@@ -160,6 +160,9 @@ describe("RunReport derived values", () => {
     ["a report with a sensor gap", shortRunReport({ sensorGap: true }), "Partial / check data coverage"],
     ["a missing temperature", shortRunReport({ samples: [sample(0), sample(1, { temperatureC: NaN })] }), "Partial / check data coverage"],
     ["an unknown baseline", shortRunReport({ baselineUm: NaN }), "Partial / check data coverage"],
+    // The stored NaN extension counts as missing although raw value and baseline are known.
+    ["a known-missing extension", shortRunReport({ samples: [sample(0), sample(1, { extensionUm: NaN })] }), "Partial / check data coverage"],
+    ["stored extensions without raw values", shortRunReport({ samples: [sample(0, { rawUm: NaN, extensionUm: 0 })] }), "Observed start to stop"],
     ["a confirmed observation", shortRunReport(), "Observed start to stop"],
     ["a confirmed journal report", machineJournalReport(), "Stored machine record"],
     ["an unconfirmed end", shortRunReport({ endReason: "observation_changed" }), "Partial / check data coverage"],
