@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
-import type { Browser } from "playwright-core";
+import type { Browser, Locator } from "playwright-core";
 import { launchChromium } from "./browser.ts";
+import { loadSeed } from "../tools/lab-server/seed.ts";
 
 let browser: Browser;
 
@@ -12,12 +13,53 @@ afterAll(async () => {
   await browser?.close();
 });
 
-test("the built app starts and names itself", async () => {
+const field = (card: Locator, name: string): Locator => card.locator(`[data-field="${name}"]`);
+
+/** The live state the lab server gives the demo account for one device. */
+async function serverLiveState(code: string): Promise<{ readings: Record<string, unknown> }> {
+  const demo = loadSeed(process.env.ORVANE_LAB_SEED || "tools/lab-server/seed.json").accounts.find((account) => account.demo);
+  if (!demo) throw new Error("the seed has no demo account");
+  const base = `${inject("labServerUrl")}/api/mobile`;
+  const login = await fetch(`${base}/login`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ email: demo.email, password: demo.password, device_name: "mobile" }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const live = await fetch(`${base}/devices/${encodeURIComponent(code)}/live-state`, { headers: { Authorization: `Bearer ${token}` } });
+  return (await live.json()) as { readings: Record<string, unknown> };
+}
+
+test("the start page shows a live run over simulated Bluetooth and a server-only machine's reading", async () => {
   const page = await browser.newPage();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
   await page.goto(inject("baseUrl"));
   await expect(page.getByRole("heading", { name: "Orvane" }).isVisible()).resolves.toBe(true);
+
+  // Bluetooth: the decoded reading of the nearest simulated machine keeps moving.
+  const bluetooth = page.getByTestId("bluetooth-reading");
+  await field(bluetooth, "Run time").waitFor({ timeout: 15_000 });
+  expect(await bluetooth.textContent()).toMatch(/OV-K7-[0-9A-F]{12}/);
+  const firstTime = await field(bluetooth, "Run time").textContent();
+  const firstBroadcast = await bluetooth.getByText(/^Broadcast \d+$/).textContent();
+  await page.waitForFunction((before) => document.querySelector('[data-testid="bluetooth-reading"] [data-field="Run time"]')?.textContent !== before, firstTime, {
+    timeout: 15_000,
+  });
+  expect(await bluetooth.getByText(/^Broadcast \d+$/).textContent()).not.toBe(firstBroadcast);
+  expect(await field(bluetooth, "Temperature").textContent()).toMatch(/^\d+\.\d °C$/);
+  expect(await field(bluetooth, "Extension").textContent()).toMatch(/^[\d,]+ µm$/);
+
+  // Lab server: a machine that is not in Bluetooth range, signed in as the demo account.
+  const server = page.getByTestId("server-reading");
+  await field(server, "Run").waitFor({ timeout: 15_000 });
+  const code = (await server.locator(".MuiChip-label").textContent()) ?? "";
+  expect(code).toMatch(/^OV-K7-[0-9A-F]{12}$/);
+  expect(await bluetooth.textContent()).not.toContain(code);
+  expect(await server.textContent()).toContain("signed in as Demo Student");
+  const live = await serverLiveState(code);
+  expect(await field(server, "Run").textContent()).toMatch(new RegExp(`^${String(live.readings.run_id)} · `));
+  expect(await field(server, "Specimen").textContent()).toContain(`${Number(live.readings.weight).toLocaleString("en-GB")} g`);
   expect(errors).toEqual([]);
   await page.close();
 });

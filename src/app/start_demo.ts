@@ -1,7 +1,7 @@
 // What the start page shows until the home page exists: the live reading of the simulated
 // machine nearest the phone, decoded from its advertisements, and the live state of one more
 // machine that only the lab server can reach. A plain store the page subscribes to.
-import { ApiClient, ApiException, type JsonObject } from "../api/api_client.ts";
+import { ApiClient, ApiException, type JsonObject, type ServerDeviceSummary } from "../api/api_client.ts";
 import { errorText } from "../errors.ts";
 import { LAB_SCAN_SETTINGS, type ScanResult, type Subscription } from "../platform/ble.ts";
 import { RealScheduler, systemWallClock, type TimerHandle } from "../platform/scheduler.ts";
@@ -57,6 +57,7 @@ export class StartDemo {
   private readonly world: DemoWorld;
   private decoder: BleAdvertisementDecoder | undefined;
   private bleCodes = new Set<string>();
+  private serverDevices: readonly ServerDeviceSummary[] | undefined;
   private readonly timers: TimerHandle[] = [];
   private scanSubscription: Subscription | undefined;
   private disposed = false;
@@ -94,6 +95,7 @@ export class StartDemo {
   private onBatch(batch: readonly ScanResult[]): void {
     const machines = batch.filter((result) => machineCode(result) !== undefined);
     this.bleCodes = new Set(machines.map((result) => machineCode(result) ?? ""));
+    this.chooseServerDevice();
     // The strongest machine is the one on the bench in front of the phone.
     const nearest = [...machines].sort((a, b) => b.rssi - a.rssi)[0];
     if (nearest === undefined) return;
@@ -128,17 +130,27 @@ export class StartDemo {
     }
   }
 
-  /** The first online device of the account that is not in Bluetooth range. */
   private async pickServerDevice(): Promise<void> {
     try {
-      const devices = await this.api.listAccessibleDevices();
-      const remote = devices.find((device) => device.online && !this.bleCodes.has(device.code));
-      if (remote === undefined) return this.update({ server: undefined, serverNote: "No machine is online on the lab server." });
-      if (this.state.server?.code !== remote.code) {
-        this.update({ server: { code: remote.code, name: remote.name, online: true, reading: undefined, ageS: undefined, updates: 0 }, serverNote: "" });
-      }
+      this.serverDevices = await this.api.listAccessibleDevices();
+      this.chooseServerDevice();
     } catch (error) {
       this.update({ serverNote: `Device list failed: ${errorText(error)}` });
+    }
+  }
+
+  /** The first online device of the account that is not in Bluetooth range; scan results may come later. */
+  private chooseServerDevice(): void {
+    if (this.serverDevices === undefined) return;
+    const remote = this.serverDevices.find((device) => device.online && !this.bleCodes.has(device.code));
+    if (remote === undefined) {
+      if (this.state.server !== undefined || this.state.serverNote !== "No machine is online on the lab server.") {
+        this.update({ server: undefined, serverNote: "No machine is online on the lab server." });
+      }
+      return;
+    }
+    if (this.state.server?.code !== remote.code) {
+      this.update({ server: { code: remote.code, name: remote.name, online: true, reading: undefined, ageS: undefined, updates: 0 }, serverNote: "" });
     }
   }
 
