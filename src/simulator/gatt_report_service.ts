@@ -253,7 +253,8 @@ export class ReportServiceLink implements PeripheralSession {
     const packet = Math.max(5, Math.min(this.mtu - 3, 180));
     const chunks = this.machine.faults.spoil(channel, splitMessage(this.nextMessageId, encodeJson(message), packet));
     this.nextMessageId = (this.nextMessageId + 1) & 0xff;
-    chunks.forEach((chunk, index) => this.queue.push({ uuid, chunk, dropAfter: dropAfterChunks !== undefined && index + 1 === dropAfterChunks }));
+    const dropAt = dropAfterChunks === undefined ? -1 : Math.min(dropAfterChunks, chunks.length) - 1;
+    chunks.forEach((chunk, index) => this.queue.push({ uuid, chunk, dropAfter: index === dropAt }));
     this.drain();
   }
 

@@ -42,7 +42,7 @@ export class MachineFaults {
   changeMetadataAfterFirstPage = false;
   /** The next pages carry "token": "" instead of the transfer token. */
   omitToken = 0;
-  /** During the next bulk reply the link drops after this many of its chunks were sent. */
+  /** During the next bulk reply the link drops after this many of its chunks (at most all) were sent. */
   dropLinkAfterBulkChunks: number | undefined;
   /** While set, status messages name this device instead of the machine. */
   statusDevice: string | undefined;

@@ -280,6 +280,11 @@ export class SimulatedMachine implements SimulatedPeripheral, ReportServiceHost 
     return this.run === undefined ? undefined : this.currentReading(this.run);
   }
 
+  /** The settings of the current (or last) run's specimen: a copy of the model agrees with it. */
+  get runSettings(): Readonly<CreepSettings> | undefined {
+    return this.run?.model.settings;
+  }
+
   get currentRunId(): number {
     return this.run?.runId ?? 0;
   }
