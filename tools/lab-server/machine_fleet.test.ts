@@ -3,9 +3,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ApiClient, type JsonObject } from "../../src/api/api_client.ts";
-import { CreepModel, seedFromText, type CreepReading } from "../../src/simulator/creep_model.ts";
+import { fileURLToPath } from "node:url";
+import { ManualScheduler } from "../../src/platform/scheduler.ts";
+import { CreepModel, seedFromText, type CreepMaterial, type CreepReading } from "../../src/simulator/creep_model.ts";
+import { DEMO_MACHINE_SEEDS } from "../../src/simulator/demo_world.ts";
+import { SimulatedMachine } from "../../src/simulator/simulated_machine.ts";
+import { AdvertisedTestData } from "../../src/transport/advertised_test_data.ts";
 import { startLabServer, type LabServer } from "./lab_server.ts";
-import { parseSeed } from "./seed.ts";
+import { parseMachineSettings } from "./machine_fleet.ts";
+import { loadSeed, parseSeed } from "./seed.ts";
 
 const EPOCH_MS = Date.UTC(2026, 2, 1);
 const PASSWORD = "fleet-test-password";
@@ -97,5 +103,104 @@ describe("live state of the simulated machines", () => {
     expectSameReading(state, model.readingAt(5), 1);
     const devices = await api.listAccessibleDevices();
     expect(devices.every((device) => device.online)).toBe(true);
+  });
+});
+
+describe("the server's copy of an in-page machine", () => {
+  const manual = new ManualScheduler(Date.UTC(2026, 4, 4, 9, 30));
+  const machines: SimulatedMachine[] = [];
+  afterAll(() => machines.forEach((machine) => machine.dispose()));
+
+  /** An in-page machine that starts a run now, and a lab server whose copy started it at the same instant. */
+  async function pair(run: { material: CreepMaterial; weightG: number; loadDelayS: number; rupture: boolean }) {
+    const serial = `copy-${machines.length}`;
+    const machine = new SimulatedMachine({ scheduler: manual, wallClock: manual, seed: seedFromText(serial) });
+    machines.push(machine);
+    const runId = machine.startRun(run);
+    const copySeed = parseSeed(
+      {
+        accounts: [{ email: "copy@fleet.test", password: PASSWORD, devices: [machine.deviceCode] }],
+        devices: [
+          {
+            code: machine.deviceCode,
+            machine: { serial, material: run.material, weight_g: run.weightG, load_delay_s: run.loadDelayS, rupture: run.rupture, run_id: runId, epoch: new Date(manual.unixMs()).toISOString(), cycle_s: 86_400 },
+          },
+        ],
+      },
+      {},
+    );
+    const copy = await startLabServer({ port: 0, databasePath: join(dir, `copy-${machines.length}.db`), seed: copySeed, now: () => manual.unixMs() });
+    const client = new ApiClient({ baseUrl: copy.url });
+    await client.login("copy@fleet.test", PASSWORD);
+    return {
+      machine,
+      /** Both readings as the app builds them: from the machine's status and from the server's live state. */
+      readings: async () => {
+        const status = AdvertisedTestData.fromBleStatus(machine.liveStatus());
+        const live = AdvertisedTestData.fromLiveState(await client.getLiveState(machine.deviceCode));
+        return { status, live };
+      },
+      close: async () => {
+        client.close();
+        await copy.close();
+      },
+    };
+  }
+
+  const seen = (reading: AdvertisedTestData) => ({
+    running: reading.running,
+    phase: reading.phase,
+    runId: reading.runId,
+    runSeconds: reading.runSeconds,
+    temperature: reading.temperature,
+    elongation: reading.elongation,
+    elongStart: reading.elongStart,
+    displayElongationUm: reading.displayElongationUm,
+    weight: reading.weight,
+    material: reading.material,
+    broke: reading.broke,
+    elongBreak: reading.elongBreak,
+    breakSeconds: reading.breakSeconds,
+    stopReason: reading.stopReason,
+  });
+
+  it("shows the same run as the machine itself, second by second", async () => {
+    const both = await pair({ material: "polypropylene", weightG: 2000, loadDelayS: 2, rupture: false });
+    try {
+      for (const stepMs of [1_000, 1_000, 5_000, 60_000, 600_000]) {
+        await manual.advance(stepMs);
+        const { status, live } = await both.readings();
+        expect(seen(live)).toEqual(seen(status));
+      }
+      expect((await both.readings()).live).toMatchObject({ running: true, runSeconds: 665 });
+    } finally {
+      await both.close();
+    }
+  });
+
+  it("breaks at the same second with the same break extension", async () => {
+    const both = await pair({ material: "lead", weightG: 2000, loadDelayS: 0, rupture: true });
+    try {
+      await manual.advance(4_000 * 1000);
+      const { status, live } = await both.readings();
+      expect(live.broke).toBe(true);
+      expect(seen(live)).toEqual(seen(status));
+    } finally {
+      await both.close();
+    }
+  });
+});
+
+describe("the demo seed", () => {
+  it("lists the in-page demo machines under the codes they advertise, with their serials", () => {
+    const demo = loadSeed(fileURLToPath(new URL("./seed.json", import.meta.url)), {});
+    for (const machineSeed of DEMO_MACHINE_SEEDS) {
+      const machine = new SimulatedMachine({ scheduler: new ManualScheduler(), wallClock: new ManualScheduler(), seed: machineSeed });
+      machine.dispose();
+      const copy = demo.devices.find((device) => device.code === machine.deviceCode);
+      expect(copy).toBeDefined();
+      if (copy?.machine !== undefined) expect(parseMachineSettings(copy.machine, copy.code).serial).toBe(machineSeed);
+    }
+    expect(demo.accounts.find((entry) => entry.demo)?.devices.length).toBeGreaterThan(0);
   });
 });

@@ -1,7 +1,7 @@
 // The machines behind the lab server's devices. Each is the same creep model the in-page machine
 // runs, on a run schedule fixed by its settings and the wall clock, so the server's copy of a
 // device and the in-page copy with the same settings show the same run at the same moment.
-import { CREEP_MATERIALS, CreepModel, seedFromText, type CreepMaterial, type CreepReading } from "../../src/simulator/creep_model.ts";
+import { CREEP_MATERIALS, CreepModel, roomTemperatureC, seedFromText, type CreepMaterial, type CreepReading } from "../../src/simulator/creep_model.ts";
 import type { DeviceRow } from "./lab_database.ts";
 import { SeedError, type SeedDevice, type SeedMachine } from "./seed.ts";
 
@@ -19,6 +19,8 @@ export interface MachineSchedule {
 export interface MachineSettings extends MachineSchedule {
   /** A fixed model seed; without one each run gets seedFromText(code + ":" + run id). */
   readonly seed: number | undefined;
+  /** The machine's serial seed, which fixes the room it stands in (its ambient temperature). */
+  readonly serial: number | undefined;
   readonly material: CreepMaterial;
   readonly weightG: number;
   readonly loadDelayS: number | undefined;
@@ -57,6 +59,11 @@ export function parseMachineSettings(settings: SeedMachine, where: string): Mach
   if (seed !== undefined && (!Number.isSafeInteger(seed) || (seed as number) < 0 || (seed as number) > 0xffffffff)) {
     throw new SeedError(`${where}.seed must be an integer from 0 to 4294967295`);
   }
+  // A serial given as text is the text the in-page machine hashes into its serial seed.
+  const serial = typeof settings.serial === "string" && settings.serial !== "" ? seedFromText(settings.serial) : settings.serial;
+  if (serial !== undefined && (!Number.isSafeInteger(serial) || (serial as number) < 0 || (serial as number) > 0xffffffff)) {
+    throw new SeedError(`${where}.serial must be text or an integer from 0 to 4294967295`);
+  }
   const epoch = settings.epoch ?? new Date(DEFAULT_EPOCH_MS).toISOString();
   const epochMs = typeof epoch === "string" ? Date.parse(epoch) : NaN;
   if (!Number.isFinite(epochMs)) throw new SeedError(`${where}.epoch must be an ISO date-time`);
@@ -65,6 +72,7 @@ export function parseMachineSettings(settings: SeedMachine, where: string): Mach
   if (settings.rupture !== undefined && typeof settings.rupture !== "boolean") throw new SeedError(`${where}.rupture must be true or false`);
   return {
     seed: seed as number | undefined,
+    serial: serial as number | undefined,
     material: material as CreepMaterial,
     weightG: optionalNumber(settings, "weight_g", where, 1) ?? 1000,
     loadDelayS: optionalNumber(settings, "load_delay_s", where, 0),
@@ -101,6 +109,7 @@ export class SimulatedMachine {
       ...(s.stopAtS === undefined ? {} : { stopAtS: s.stopAtS }),
       ...(s.breakAtS === undefined ? {} : { breakAtS: s.breakAtS }),
       rupture: s.rupture,
+      ...(s.serial === undefined ? {} : { ambientC: roomTemperatureC(s.serial) }),
     });
     this.cached = { runId, startedAtMs: epochMs + index * cycleMs, model };
     return this.cached;
