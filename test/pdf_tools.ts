@@ -78,3 +78,37 @@ export function renderPages(pdf: Uint8Array, outDir: string, prefix: string, dpi
   });
   return readdirSync(outDir).filter((name) => name.startsWith(`${prefix}-`) && name.endsWith(".png")).sort().map((name) => join(outDir, name));
 }
+
+export interface PdfWord {
+  readonly page: number;
+  readonly text: string;
+  readonly xMin: number;
+  readonly yMin: number;
+  readonly xMax: number;
+  readonly yMax: number;
+}
+
+/** Every word with its box in points from the top left of its page, in the order pdftotext reads. */
+export function pdfWords(pdf: Uint8Array): PdfWord[] {
+  const html = withPdf(pdf, (file) => run("pdftotext", ["-bbox", "-enc", "UTF-8", file, "-"]));
+  const words: PdfWord[] = [];
+  let page = 0;
+  for (const line of html.split("\n")) {
+    if (line.includes("<page ")) page += 1;
+    const match = /<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">(.*)<\/word>/.exec(line);
+    if (match === null) continue;
+    const text = (match[5] ?? "").replace(/&lt;/g, "<").replace(/&gt;/g, ">").replace(/&quot;/g, '"').replace(/&amp;/g, "&");
+    words.push({ page, text, xMin: Number(match[1]), yMin: Number(match[2]), xMax: Number(match[3]), yMax: Number(match[4]) });
+  }
+  return words;
+}
+
+/** The colour of one pixel of a page rendered at 72 dpi (1 px per point), as "#rrggbb". */
+export function pixelColor(pdf: Uint8Array, page: number, x: number, y: number): string {
+  const bytes = withPdf(pdf, (file) =>
+    execFileSync("pdftoppm", ["-r", "72", "-f", String(page), "-l", String(page), "-x", String(Math.round(x)), "-y", String(Math.round(y)), "-W", "1", "-H", "1", file], { timeout: 60_000 }),
+  );
+  // Binary PPM: "P6\n1 1\n255\n" then three bytes.
+  const rgb = bytes.subarray(bytes.length - 3);
+  return `#${[...rgb].map((v) => v.toString(16).padStart(2, "0")).join("")}`;
+}

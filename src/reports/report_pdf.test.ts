@@ -1,0 +1,225 @@
+import { beforeAll, describe, expect, it } from "vitest";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { buildReportDocumentPdf, buildReportPdf, REPORT_ASSETS, reportDetails, reportExplanation } from "./report_pdf.ts";
+import { presentReport, reportProfile, runReportDocument } from "./report_document.ts";
+import { MemoryAssetStore } from "../platform/assets.ts";
+import { repositoryRoot } from "../platform/node/assets.ts";
+import { nodePdfWriter } from "../platform/node/pdf_writer.ts";
+import {
+  emptyReport,
+  fixtureInstant,
+  machineJournalReport,
+  partialReport,
+  sample,
+  shortRunReport,
+} from "../../test/report_fixtures.ts";
+import { nodePdfServices, pdfFonts, pdfImages, pdfInfo, pdfPages, pdfWords, pixelColor, type PdfWord } from "../../test/pdf_tools.ts";
+
+const COLUMNS = /#\s+Elapsed time \(s\)\s+Temperature \(°C\)\s+Extension \(mm\)\s+Gap before/;
+const ARABIC_OPERATOR = "سارة أحمد (Lab 3)";
+
+function reversed(text: string): string {
+  return [...text].reverse().join("");
+}
+
+function assetFiles(without?: string): MemoryAssetStore {
+  return new MemoryAssetStore(
+    Object.values(REPORT_ASSETS)
+      .filter((path) => path !== without)
+      .map((path) => [path, new Uint8Array(readFileSync(join(repositoryRoot, path)))] as const),
+  );
+}
+
+/** Words on one line of a page (same top within a point), left to right. */
+function lineOf(words: readonly PdfWord[], anchor: PdfWord): PdfWord[] {
+  return words.filter((w) => w.page === anchor.page && Math.abs(w.yMin - anchor.yMin) < 2).sort((a, b) => a.xMin - b.xMin);
+}
+
+describe("buildReportPdf", () => {
+  let machinePdf: Uint8Array;
+  let longPdf: Uint8Array;
+  let emptyPdf: Uint8Array;
+
+  beforeAll(async () => {
+    machinePdf = await buildReportPdf(
+      machineJournalReport({ operatorName: ARABIC_OPERATOR, notes: "Operator note: العينة انكسرت بعد 40 ثانية." }),
+      nodePdfServices,
+    );
+    const thousand = Array.from({ length: 1000 }, (_, second) => sample(second));
+    longPdf = await buildReportPdf(shortRunReport({ elapsedS: 999, observedUntil: fixtureInstant(999), samples: thousand }), nodePdfServices);
+    emptyPdf = await buildReportDocumentPdf(
+      { ...runReportDocument(emptyReport()), report_number: null, content_sha256: "ab".repeat(32) },
+      nodePdfServices,
+    );
+  });
+
+  it("puts the header and the numbered footer on every page", () => {
+    for (const [pdf, number] of [[machinePdf, "42"], [longPdf, "17"], [emptyPdf, "Not recorded"]] as const) {
+      const pages = pdfPages(pdf);
+      expect(pages.length).toBeGreaterThan(0);
+      pages.forEach((page, i) => {
+        expect(page).toContain("ORVANE / KELTIS");
+        expect(page).toContain("Creep test report");
+        expect(page).toMatch(new RegExp(`Report #${number}\\s*\\n`));
+        expect(page).toContain(`${reportProfile.website} / Orvane Keltis`);
+        expect(page).toContain(`Report #${number} / ${i + 1} of ${pages.length}`);
+      });
+      expect(pdfInfo(pdf).Title).toBe(`Creep test report #${number}`);
+    }
+  });
+
+  it("lays out the overview of a saved machine report", () => {
+    const first = pdfPages(machinePdf)[0] ?? "";
+    for (const expected of [
+      "OV-K7-0A1B2C3D4E5F",
+      "Stored machine record",
+      "Gauge jump detected (possible specimen break)",
+      "Extension (mm)",
+      "Temperature (°C)",
+      reportProfile.machine_note,
+      "Test identification",
+      "Timing and data coverage",
+      "Measurement details",
+      "Test notes",
+      "How to read this report",
+      "Retained readings",
+      "Downloaded at",
+      "1250.5 g",
+    ]) {
+      expect(first).toContain(expected);
+    }
+    expect(pdfPages(machinePdf).join("")).not.toContain("Original data SHA-256");
+  });
+
+  it("embeds the three faces", () => {
+    const names = pdfFonts(machinePdf).map((font) => ({ name: font.name.replace(/^[A-Z]{6}\+/, ""), embedded: font.embedded }));
+    expect(names).toEqual(
+      expect.arrayContaining([
+        { name: "Roboto-Regular", embedded: true },
+        { name: "Roboto-Bold", embedded: true },
+        { name: "NotoNaskhArabic-Regular", embedded: true },
+      ]),
+    );
+  });
+
+  it("draws the charts as vectors: the logo is the only raster image", () => {
+    const images = pdfImages(machinePdf);
+    const pages = pdfPages(machinePdf).length;
+    expect(images.filter((image) => image.type === "image")).toHaveLength(pages);
+    for (const image of images) {
+      expect([image.width, image.height]).toEqual([340, 160]);
+      expect(["image", "smask"]).toContain(image.type);
+    }
+    // The charts' tick labels and titles are text of the page, not pixels.
+    expect(pdfPages(machinePdf)[0]).toMatch(/0\.039[\s\S]*Elapsed time \(s\)/);
+  });
+
+  it("shows an Arabic operator name and a mixed note in visual order in the Arabic face", () => {
+    const words = pdfWords(machinePdf);
+    const lab = words.find((w) => w.text === "(Lab");
+    expect(lab).toBeDefined();
+    const line = lineOf(words, lab as PdfWord).filter((w) => w.xMin > 400);
+    // Right to left: the name's first word is rightmost, the Latin part with its brackets leftmost.
+    expect(line.map((w) => w.text)).toEqual(["(Lab", "3)", reversed("أحمد"), reversed("سارة")]);
+
+    const note = words.find((w) => w.text === "note:");
+    expect(note).toBeDefined();
+    const noteLine = lineOf(words, note as PdfWord).map((w) => w.text).join("");
+    // Latin first, then the Arabic sentence laid right to left: its last word (five letters)
+    // comes first, then 40, then the other three words (fifteen letters); the full stop ends the
+    // line. Letters are counted, not compared: the extracted letter of a shared glyph may differ.
+    const match = /^Operatornote:([^\x20-\x7f]+)40([^\x20-\x7f]+)\.$/u.exec(noteLine);
+    expect(match, noteLine).not.toBeNull();
+    expect([...(match?.[1] ?? "")]).toHaveLength(5);
+    expect([...(match?.[2] ?? "")]).toHaveLength(15);
+  });
+
+  it("runs a long table over several pages, each starting with the column titles", () => {
+    const pages = pdfPages(longPdf);
+    expect(pages.length).toBeGreaterThan(10);
+    const tablePages = pages.filter((page) => /\n\s*\d+\s+\d+\s+[\d.]+\s+[\d.]+\s+No\s*\n/.test(page));
+    expect(tablePages.length).toBe(pages.length - (COLUMNS.test(pages[0] ?? "") ? 0 : 1));
+    for (const page of tablePages) {
+      const lines = page.split("\n").filter((l) => l.trim() !== "");
+      const firstRow = lines.findIndex((l) => /^\s*\d+\s+\d+\s+[\d.]+\s+[\d.]+\s+No\s*$/.test(l));
+      expect(COLUMNS.test(lines[firstRow - 1] ?? "")).toBe(true);
+    }
+    const rows = pages.join("\n").match(/^\s*\d+\s+\d+\s+[\d.]+\s+[\d.]+\s+No\s*$/gm) ?? [];
+    expect(rows).toHaveLength(1000);
+    expect(rows[999]?.trim().split(/\s+/).slice(0, 2)).toEqual(["1000", "999"]);
+  });
+
+  it("closes an empty report with its message, two empty charts and the digest line", () => {
+    const text = pdfPages(emptyPdf).join("");
+    expect(text).toContain("No retained readings.");
+    expect(text.match(/No valid readings/g)).toHaveLength(2);
+    expect(text).not.toMatch(COLUMNS);
+    expect(text).toContain(`Original data SHA-256: ${"ab".repeat(32)}`);
+    expect(text.indexOf("Original data SHA-256")).toBeGreaterThan(text.indexOf("No retained readings."));
+  });
+
+  it("fills the quality band by the verdict, with the orange bar on its left", async () => {
+    const cases = [
+      [await buildReportPdf(partialReport(), nodePdfServices), "Partial", reportProfile.colors.warning],
+      [await buildReportPdf(shortRunReport(), nodePdfServices), "Observed", reportProfile.colors.soft],
+    ] as const;
+    for (const [pdf, word, fill] of cases) {
+      const label = pdfWords(pdf).find((w) => w.page === 1 && w.text === word);
+      expect(label).toBeDefined();
+      const y = ((label as PdfWord).yMin + (label as PdfWord).yMax) / 2;
+      expect(pixelColor(pdf, 1, 30, y)).toBe(fill);
+      expect(pixelColor(pdf, 1, 25, y)).toBe(reportProfile.colors.orange);
+      expect(pixelColor(pdf, 1, 560, y)).toBe(fill);
+    }
+  });
+
+  it("starts the readings on a new page only when the guide leaves less than 55 pt", async () => {
+    const bottom = 841.8898 - 24 - 12;
+    const seen = new Set<boolean>();
+    for (let lines = 0; lines <= 11; lines++) {
+      const notes = Array.from({ length: lines }, (_, i) => `Line ${i + 1} of the notes.`).join("\n");
+      const pdf = await buildReportPdf(shortRunReport({ notes }), nodePdfServices);
+      const words = pdfWords(pdf);
+      const guideEnd = words.find((w) => w.text === "calculated.");
+      // The section heading sits at the margin; the label of the same name is indented by its cell.
+      const heading = words.find((w, i) => w.text === "Retained" && words[i + 1]?.text === "readings" && w.xMin < 26);
+      expect(guideEnd).toBeDefined();
+      expect(heading).toBeDefined();
+      const room = bottom - (guideEnd as PdfWord).yMax;
+      if (guideEnd?.page !== 1 || Math.abs(room - 55) < 2) continue;
+      const moved = room < 55;
+      seen.add(moved);
+      expect(heading?.page).toBe(moved ? 2 : 1);
+      if (moved) expect(heading?.yMin).toBeLessThan(24 + 56 + 12);
+    }
+    expect(seen).toEqual(new Set([true, false]));
+  });
+
+  it.each(Object.values(REPORT_ASSETS))("fails when the asset %s is missing", async (path) => {
+    await expect(buildReportPdf(shortRunReport(), { assets: assetFiles(path), writer: nodePdfWriter })).rejects.toThrow(path);
+  });
+
+  it("builds from a complete in-memory asset store as from the files", async () => {
+    const pdf = await buildReportPdf(shortRunReport(), { assets: assetFiles(), writer: nodePdfWriter });
+    expect(new TextDecoder().decode(pdf.subarray(0, 5))).toBe("%PDF-");
+  });
+});
+
+describe("reportDetails and reportExplanation", () => {
+  it("lists every section row in order, then the notes", () => {
+    const report = machineJournalReport();
+    const presentation = presentReport(runReportDocument(report));
+    const details = reportDetails(report);
+    const rows = presentation.sections.flat();
+    expect(details.slice(0, rows.length)).toEqual(rows.map(([l, v]) => [l, v]));
+    expect(details[details.length - 1]).toEqual(["Test notes", "Necking visible after 40 s."]);
+    expect(details).toHaveLength(rows.length + 1);
+    expect(reportDetails(shortRunReport()).at(-1)).toEqual(["Test notes", "Not recorded"]);
+  });
+
+  it("explains the report with the method paragraph", () => {
+    expect(reportExplanation()).toBe(reportProfile.method);
+    expect(reportExplanation()).toMatch(/^Weight is entered by the operator;.*is calculated\.$/);
+  });
+});
