@@ -133,10 +133,11 @@ export class SimulatedBleCentral implements BleCentral {
     if (placement === undefined) return;
     placement.inRange = inRange;
     if (!inRange) {
-      this.scheduler.after(this.options.supervisionTimeoutMs, () => {
-        if (placement.inRange) return;
-        for (const device of this.devices.values()) if (device.peripheral === peripheral) device.linkLost();
-      });
+      const linked = [...this.devices.values()].filter((d) => d.peripheral === peripheral && d.connectionState === "connected");
+      if (linked.length > 0)
+        this.scheduler.after(this.options.supervisionTimeoutMs, () => {
+          if (!placement.inRange) for (const device of linked) device.linkLost();
+        });
     }
   }
 
