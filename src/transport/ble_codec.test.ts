@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { ArgumentError, FormatError } from "../errors.ts";
+import { ManualScheduler } from "../platform/scheduler.ts";
 import {
   BAD_SEQUENCE,
   BleMessageChunker,
@@ -170,6 +171,25 @@ describe("BleMessageReassembler.add", () => {
       expect(fifth).toThrow(format(TOO_MANY_UNFINISHED));
       expect(r.pendingCount).toBe(4);
     }
+  });
+
+  it.each([
+    [9_999, 1],
+    [10_000, 0],
+  ])("measures ages on its own clock: %d ms after chunk 0, %d unfinished left", async (laterMs, left) => {
+    const clock = new ManualScheduler();
+    await clock.advance(1000);
+    const r = new BleMessageReassembler(clock);
+    expect(r.add(chunk(1, 0, 2, [1]))).toBeUndefined();
+    await clock.advance(laterMs);
+    expect(r.addJson(chunk(2, 0, 1, enc.encode("{}")))).toEqual({});
+    expect(r.pendingCount).toBe(left);
+  });
+
+  it("runs on a stopwatch of its own when given no clock", () => {
+    const r = new BleMessageReassembler();
+    expect(r.add(chunk(1, 0, 2, [1]))).toBeUndefined();
+    expect(r.add(chunk(1, 1, 2, [2]))).toEqual(Uint8Array.of(1, 2));
   });
 
   it("discards stale messages even while refusing a bad chunk", () => {

@@ -2,6 +2,8 @@
 // (message id, chunk index, chunk count, flags 0) followed by payload bytes.
 
 import { ArgumentError, FormatError } from "../errors.ts";
+import { RealScheduler } from "../platform/scheduler.ts";
+import type { Clock } from "../platform/scheduler.ts";
 
 export const CHUNK_HEADER_LENGTH = 4;
 export const MAX_CHUNK_LENGTH = 512;
@@ -119,10 +121,16 @@ function isByte(value: unknown): boolean {
 /**
  * Rebuilds the messages of one characteristic from its notifications. Memory stays bounded:
  * at most 4 unfinished messages of at most 65,536 payload bytes, none older than 10 s.
- * Times are the caller's monotonic clock in milliseconds.
+ * Ages are measured on the reassembler's own monotonic clock: a stopwatch started at
+ * construction unless one is given.
  */
 export class BleMessageReassembler {
   private readonly pending = new Map<number, _PendingMessage>();
+  private readonly clock: Clock;
+
+  constructor(clock: Clock = new RealScheduler()) {
+    this.clock = clock;
+  }
 
   /** Messages started and not yet complete. */
   get pendingCount(): number {
@@ -135,10 +143,11 @@ export class BleMessageReassembler {
   }
 
   /**
-   * Takes one notification value received at `nowMs`. Returns the message bytes when this
-   * chunk completes a message, undefined while more are needed; throws a FormatError on a bad chunk.
+   * Takes one notification value. Returns the message bytes when this chunk completes a
+   * message, undefined while more are needed; throws a FormatError on a bad chunk. `nowMs`, when
+   * given, is read in place of the reassembler's clock and must come from the same time line.
    */
-  add(value: ArrayLike<number>, nowMs: number): Uint8Array | undefined {
+  add(value: ArrayLike<number>, nowMs: number = this.clock.nowMs()): Uint8Array | undefined {
     if (typeof nowMs !== "number" || !Number.isFinite(nowMs)) throw new ArgumentError("nowMs must be a finite number");
     const chunk = BleMessageReassembler.chunkCopy(value);
     const id = chunk[0]!;
@@ -184,7 +193,7 @@ export class BleMessageReassembler {
    * As `add`, then checks and parses the completed message: nesting of at most 16 levels
    * (scanned on the raw bytes), strict UTF-8, JSON, finite numbers, an object at the top.
    */
-  addJson(value: ArrayLike<number>, nowMs: number): Record<string, unknown> | undefined {
+  addJson(value: ArrayLike<number>, nowMs: number = this.clock.nowMs()): Record<string, unknown> | undefined {
     const bytes = this.add(value, nowMs);
     if (bytes === undefined) return undefined;
     return parseBleJsonObject(bytes);
