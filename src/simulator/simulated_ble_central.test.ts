@@ -151,7 +151,7 @@ describe("connections", () => {
     world.machine.links[0]?.drop();
     const [first, second] = await Promise.allSettled([pending, queued]);
     expect(first.status === "rejected" && first.reason instanceof BleError && first.reason.code === "disconnected").toBe(true);
-    expect(second.status === "rejected" && second.reason instanceof BleError).toBe(true);
+    expect(second.status === "rejected" && second.reason instanceof BleError && second.reason.code === "disconnected").toBe(true);
   });
 
   it("fail every pending operation when the app disconnects, and deliver no more notifications", async () => {

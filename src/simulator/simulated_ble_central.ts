@@ -485,6 +485,9 @@ export class SimulatedDevice implements BleDevice {
     this.notifying.clear();
     this.mtuValue = 23;
     this.retireHost();
+    // Everything queued fails with the same error; nothing queued may start on a dead link.
+    this.waiting.length = 0;
+    this.active = undefined;
     for (const op of [...this.pending]) op.reject(error);
     this.pending.clear();
     session?.closed();
