@@ -118,6 +118,7 @@ export class StartDemo {
     this.update({ signingIn: true, signInError: undefined });
     try {
       const auth = await this.api.login(email.trim(), password);
+      if (this.disposed) return;
       this.update({ account: auth.name || email.trim(), serverNote: "Looking for a machine on the lab server…" });
       this.timers.push(this.scheduler.every(SERVER_DEVICES_MS, () => void this.pickServerDevice()));
       this.timers.push(this.scheduler.every(LIVE_STATE_MS, () => void this.poll()));

@@ -50,6 +50,12 @@ export async function verifyPassword(password: string, stored: string): Promise<
 
 let dummyHash: Promise<string> | undefined;
 
+/** Makes the hash `burnPasswordCheck` compares against, so even the first unknown email costs one check. */
+export async function prepareDummyHash(): Promise<void> {
+  dummyHash ??= hashPassword(randomBytes(16).toString("hex"));
+  await dummyHash;
+}
+
 /**
  * Spends the same work as a real check, so an unknown email answers no faster than a wrong
  * password and response times do not tell which accounts exist.

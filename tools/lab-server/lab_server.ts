@@ -1,7 +1,7 @@
 // The local lab server: the mobile API under "/api/mobile/" on loopback only.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { burnPasswordCheck, newToken, TOKEN_PATTERN, tokenDigest, verifyPassword } from "./credentials.ts";
+import { burnPasswordCheck, newToken, prepareDummyHash, TOKEN_PATTERN, tokenDigest, verifyPassword } from "./credentials.ts";
 import { discardBody, HttpError, readJsonObject, sendJson } from "./http_io.ts";
 import { LabDatabase, type Account } from "./lab_database.ts";
 import { MachineFleet } from "./machine_fleet.ts";
@@ -146,6 +146,7 @@ export async function startLabServer(options: LabServerOptions): Promise<LabServ
   const db = new LabDatabase(options.databasePath);
   try {
     await db.applySeed(options.seed);
+    await prepareDummyHash();
   } catch (error) {
     db.close();
     throw error;
