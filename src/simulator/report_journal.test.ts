@@ -13,7 +13,8 @@ function pagesOf(journal: ReportJournal, slot: number) {
   const pages: Record<string, unknown>[] = [];
   let offset = 0;
   for (;;) {
-    const result = journal.page({ catalog: journal.catalogId, generation: journal.generation, slot, offset, token: offset === 0 ? "" : journal.tokenFor(slot), request: pages.length + 1 });
+    const token = offset === 0 ? "" : journal.tokenFor(slot);
+    const result = journal.page({ t: "report_get", format: 2, catalog: journal.catalogId, generation: journal.generation, slot, offset, token, request: pages.length + 1 });
     if (!result.ok) throw new Error(result.error);
     pages.push(result.reply);
     if (result.reply.next === result.reply.total) return pages;
@@ -121,6 +122,14 @@ describe("ReportJournal", () => {
     const [page] = pagesOf(journal, 0);
     expect(page?.schema).toBe(1);
     for (const key of ["report_id", "run_id", "started_unix", "clock_source", "report_number"]) expect(page).not.toHaveProperty(key);
+  });
+
+  it("serves the older page to a request without format 2", () => {
+    const journal = new ReportJournal({ deviceCode: DEVICE });
+    journal.save(record(5, 4));
+    const result = journal.page({ t: "report_get", catalog: journal.catalogId, generation: journal.generation, slot: 0, offset: 0, token: "", request: 1 });
+    expect(result.ok && result.reply).toMatchObject({ schema: 1, report_number: 4 });
+    expect(result.ok && result.reply).not.toHaveProperty("report_id");
   });
 
   it.each([

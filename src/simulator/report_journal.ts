@@ -195,9 +195,11 @@ export class ReportJournal {
     const token = `${this.catalogValue}-${entry.id}`;
     if (offset > 0 && request.token !== token) return { ok: false, error: "bad_token" };
     const next = Math.min(offset + PAGE_SAMPLES, total);
+    // A phone that does not ask for format 2 gets the older page without the report identity.
+    const schema = this.schema === 2 && request.format === 2 ? 2 : 1;
     const reply: Record<string, unknown> = {
       t: "report_page",
-      schema: this.schema,
+      schema,
       token,
       slot,
       device: this.deviceCode,
@@ -207,12 +209,12 @@ export class ReportJournal {
       samples: entry.samples.slice(offset, next).map((s) => [...s]),
       request: request.request,
     };
-    return { ok: true, reply: { ...reply, ...this.metadata(entry) } };
+    return { ok: true, reply: { ...reply, ...this.metadata(entry, schema) } };
   }
 
-  private metadata(entry: JournalEntry): Record<string, unknown> {
+  private metadata(entry: JournalEntry, schema: 1 | 2): Record<string, unknown> {
     const meta: Record<string, unknown> = {};
-    if (this.schema === 2) {
+    if (schema === 2) {
       meta.report_id = entry.reportId;
       meta.run_id = entry.runId;
       meta.started_unix = entry.startedUnix;

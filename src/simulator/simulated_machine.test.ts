@@ -89,6 +89,15 @@ describe("advertisements of a running machine", () => {
     expect(machine.journal.reports.at(-1)).toMatchObject({ endReason: "power_or_reset", elapsedS: 12 });
     expect(machine.broadcastContent().phase).toBe(0);
   });
+  it("of the oldest firmware are a presence beacon the app recognises but reads nothing from", () => {
+    const { machine } = makeWorld({ firmware: { advertisesReadings: false } });
+    machine.startRun({ material: "lead", weightG: 1000 });
+    const advertisement = machine.advertisement();
+    const data = advertisement?.manufacturerData.get(MACHINE_COMPANY_ID);
+    expect(data?.[0]).toBe(1);
+    expect(BleAdvertisementDecoder.deviceCode(data)).toBeUndefined();
+    expect(AdvertisedTestData.tryParse(advertisement)).toMatchObject({ discoveredOnly: true });
+  });
 });
 
 describe("status over the report link", () => {

@@ -33,6 +33,8 @@ export interface MachineFirmware {
   readonly hasBulk: boolean;
   /** The machine knows the time of day (network estimate) and stamps its reports. */
   readonly clock: boolean;
+  /** Advertises frames A and B; the oldest builds only send a presence beacon without readings. */
+  readonly advertisesReadings: boolean;
 }
 
 export const CURRENT_FIRMWARE: MachineFirmware = Object.freeze({
@@ -44,6 +46,7 @@ export const CURRENT_FIRMWARE: MachineFirmware = Object.freeze({
   hasStatus: true,
   hasBulk: true,
   clock: true,
+  advertisesReadings: true,
 });
 
 /** An older build: no secure link level, schema 1 pages, no material in advertisements. */
@@ -56,6 +59,7 @@ export const LEGACY_FIRMWARE: MachineFirmware = Object.freeze({
   hasStatus: true,
   hasBulk: true,
   clock: false,
+  advertisesReadings: true,
 });
 
 export interface SimulatedMachineOptions {
@@ -359,6 +363,11 @@ export class SimulatedMachine implements SimulatedPeripheral, ReportServiceHost 
   advertisement(): AdvertisementPayload | undefined {
     const frame = this.advertiser.currentFrame;
     if (!this.advertising || frame === undefined) return undefined;
+    if (!this.firmware.advertisesReadings) {
+      // Presence beacon: format byte 1, the phase, the identity; no reading.
+      const beacon = new Uint8Array([1, this.broadcastContent().phase, ...this.identity]);
+      return { advertisedName: this.platformName, manufacturerData: new Map([[MACHINE_COMPANY_ID, beacon]]) };
+    }
     return { advertisedName: this.platformName, manufacturerData: new Map([[MACHINE_COMPANY_ID, frame.slice()]]) };
   }
 
