@@ -121,6 +121,7 @@ describe("AdvertisedTestData.fromBleStatus", () => {
   it.each<[string, Record<string, unknown>, number]>([
     ["run seconds before elapsed time", { run_seconds: 12, elapsed_ms: 99_999 }, 12],
     ["elapsed time without run seconds", { elapsed_ms: 1999 }, 1],
+    ["run seconds beside an elapsed time that is not read", { run_seconds: 5, elapsed_ms: "x" }, 5],
     ["fractional elapsed time", { elapsed_ms: 2999.9 }, 2],
     ["a negative elapsed time", { elapsed_ms: -1999 }, -1],
     ["neither", {}, 0],

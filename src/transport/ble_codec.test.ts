@@ -253,6 +253,10 @@ describe("BleMessageReassembler.addJson", () => {
     ["brackets after an escaped backslash", `{"a":"\\\\","b":${"[".repeat(16)}${"]".repeat(16)}}`, NESTING_LIMIT],
     ["a number too large for a real", '{"a":1e999}', NONFINITE_NUMBER],
     ["a negative infinity deep inside", '{"a":[1,{"b":[-1e400]}]}', NONFINITE_NUMBER],
+    // The checks run in order: nesting before parsing, numbers before the object test.
+    ["17 levels of arrays", "[".repeat(17) + "]".repeat(17), NESTING_LIMIT],
+    ["17 levels in unfinished JSON", '{"a":' + "[".repeat(16), NESTING_LIMIT],
+    ["an array holding an infinity", "[1e999]", NONFINITE_NUMBER],
     ["an array", "[1,2]", NOT_AN_OBJECT],
     ["a bare number", "42", NOT_AN_OBJECT],
     ["null", "null", NOT_AN_OBJECT],
