@@ -1,0 +1,57 @@
+import { describe, expect, it } from "vitest";
+import { Directory } from "@capacitor/filesystem";
+import { PhonePrintService, type PhonePrintPlugins } from "./print.ts";
+import { A4, type PrintJob } from "../printing.ts";
+
+function job(name: string, pdf: Uint8Array): PrintJob {
+  return { name, format: A4, layout: async () => pdf, dynamicLayout: true, usePrinterSettings: false, outputType: "generic" };
+}
+
+function recorder(shareError?: Error) {
+  const calls: { writes: { path: string; data: string; directory: Directory }[]; prints: { name: string; path: string }[]; shares: unknown[] } = {
+    writes: [],
+    prints: [],
+    shares: [],
+  };
+  const plugins: PhonePrintPlugins = {
+    async writeFile(options) {
+      calls.writes.push(options);
+      return { uri: `file:///cache/${options.path}` };
+    },
+    async printPdf(options) {
+      calls.prints.push(options);
+    },
+    async share(options) {
+      calls.shares.push(options);
+      if (shareError) throw shareError;
+      return {};
+    },
+  };
+  return { calls, plugins };
+}
+
+const pdf = new Uint8Array(70_000).map((_, i) => (i * 7) % 256);
+
+describe("PhonePrintService", () => {
+  it("writes the PDF to the cache under a safe file name and prints that file", async () => {
+    const { calls, plugins } = recorder();
+    await new PhonePrintService(plugins).layoutPdf(job("Zantor_../../shared_prefs/x\u0000_id", pdf));
+    expect(calls.writes).toHaveLength(1);
+    const write = calls.writes[0];
+    expect(write?.path).toBe("reports/Zantor_.._.._shared_prefs_x_id.pdf");
+    expect(write?.directory).toBe(Directory.Cache);
+    expect(new Uint8Array(Buffer.from(write?.data ?? "", "base64"))).toEqual(pdf);
+    expect(calls.prints).toEqual([{ name: "Zantor_.._.._shared_prefs_x_id", path: "file:///cache/reports/Zantor_.._.._shared_prefs_x_id.pdf" }]);
+  });
+
+  it("shares the same file, and a dismissed share sheet is no failure", async () => {
+    const { calls, plugins } = recorder(new Error("Share canceled"));
+    await new PhonePrintService(plugins).sharePdf(job(".hidden name", pdf));
+    expect(calls.shares).toEqual([{ title: "hidden name", files: ["file:///cache/reports/hidden name.pdf"], dialogTitle: "hidden name" }]);
+  });
+
+  it("passes other share failures on", async () => {
+    const { plugins } = recorder(new Error("No app can handle this"));
+    await expect(new PhonePrintService(plugins).sharePdf(job("x", pdf))).rejects.toThrow("No app can handle this");
+  });
+});
