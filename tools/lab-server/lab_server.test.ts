@@ -224,6 +224,21 @@ describe("requests the server refuses", () => {
     expect(typeof ((await response.json()) as { message: unknown }).message).toBe("string");
   });
 
+  it("stops reading a streamed body without a length once it passes 16 KiB", async () => {
+    const chunk = new TextEncoder().encode(" ".repeat(4096));
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        // Far more than the cap; the server answers long before the end.
+        if (sent++ < 1024) controller.enqueue(chunk);
+        else controller.close();
+      },
+    });
+    const response = await raw("login", { method: "POST", headers: { "Content-Type": "application/json" }, body, duplex: "half" } as RequestInit);
+    expect(response.status).toBe(413);
+    expect(sent).toBeLessThan(1024);
+  });
+
   it("answers 404 outside the mobile API", async () => {
     for (const path of ["../health", "devices/x/y/live-state", "users", ""]) {
       expect((await raw(path, { method: "GET" })).status).toBe(404);
