@@ -4,6 +4,7 @@ import Database from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { SqlDatabase, SqlDatabaseOpener } from "../src/platform/sql.ts";
 import type { RunReport } from "../src/reports/run_report.ts";
 
 export function temporaryFolder(prefix: string): { path: string; remove: () => void } {
@@ -62,4 +63,29 @@ export function nestedPayload(report: RunReport, depth: number): string {
   const base = JSON.stringify(report.toJson());
   const extra = depth - 1;
   return `${base.slice(0, -1)},"extra":${"[".repeat(extra)}${"]".repeat(extra)}}`;
+}
+
+/** Wraps an opener and counts the handles it gave out that are not closed yet. */
+export function trackingOpener(inner: SqlDatabaseOpener): { opener: SqlDatabaseOpener; live: () => number } {
+  let live = 0;
+  const opener: SqlDatabaseOpener = {
+    async open(name) {
+      const db = await inner.open(name);
+      live += 1;
+      let closed = false;
+      const handle: SqlDatabase = {
+        execute: (sql) => db.execute(sql),
+        query: (sql, params) => db.query(sql, params),
+        run: (sql, params) => db.run(sql, params),
+        transaction: (work) => db.transaction(work),
+        close: async () => {
+          if (!closed) live -= 1;
+          closed = true;
+          await db.close();
+        },
+      };
+      return handle;
+    },
+  };
+  return { opener, live: () => live };
 }

@@ -50,14 +50,31 @@ async function schemaVersion(db: SqlExecutor): Promise<number> {
 
 export class LabSessionStore {
   private database: SqlDatabase | undefined;
+  private opening: Promise<void> | undefined;
 
   constructor(
     private readonly opener: SqlDatabaseOpener,
     private readonly credentials: CredentialStore,
   ) {}
 
-  async open(): Promise<void> {
-    if (this.database) return;
+  open(): Promise<void> {
+    if (this.database) return Promise.resolve();
+    // Calls that overlap share one attempt; each would otherwise open a handle and all but one leak.
+    this.opening ??= this.openFile().finally(() => {
+      this.opening = undefined;
+    });
+    return this.opening;
+  }
+
+  async close(): Promise<void> {
+    await this.opening?.catch(() => undefined);
+    const db = this.database;
+    if (!db) return;
+    this.database = undefined;
+    await db.close();
+  }
+
+  private async openFile(): Promise<void> {
     const db = await this.opener.open(SESSION_DATABASE);
     try {
       // Run as a query: it answers with a row, which some engines refuse from a plain execute.
@@ -82,13 +99,6 @@ export class LabSessionStore {
       throw error;
     }
     this.database = db;
-  }
-
-  async close(): Promise<void> {
-    const db = this.database;
-    if (!db) return;
-    this.database = undefined;
-    await db.close();
   }
 
   async authToken(): Promise<string | undefined> {
