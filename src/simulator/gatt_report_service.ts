@@ -48,8 +48,6 @@ export interface ReportServiceHost {
   addBond(peerAddress: string): void;
   /** The status fields that do not depend on the link, in the firmware's order. */
   liveStatus(): Record<string, unknown>;
-  /** A run is in progress (the firmware may answer report requests with "busy"). */
-  readonly busy: boolean;
   linkClosed(link: ReportServiceLink): void;
 }
 

@@ -129,6 +129,7 @@ export class SimulatedMachine implements SimulatedPeripheral, ReportServiceHost 
   private run: Run | undefined;
   private lastRunId = 0;
   private boots = 0;
+  private rotations = 0;
   private readonly bonds = new Set<string>();
   private readonly openLinks = new Set<ReportServiceLink>();
   private readonly ticker: TimerHandle;
@@ -237,7 +238,7 @@ export class SimulatedMachine implements SimulatedPeripheral, ReportServiceHost 
 
   /** A new random private address: the phone sees a new device identifier, same device code. */
   rotateAddress(): void {
-    const next = identityFromSeed(hash32(this.seed, 0xad, this.boots * 1000 + this.addressValue.length + Math.floor(this.scheduler.nowMs())));
+    const next = identityFromSeed(hash32(this.seed, 0xad, ++this.rotations));
     next[0] = (next[0] ?? 0) | 0xc0;
     this.addressValue = formatAddress(next);
   }
