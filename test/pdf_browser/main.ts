@@ -1,0 +1,30 @@
+// A page for the browser test of report printing: the browser's asset store, the lazily loaded
+// PDF writer and the download print service, as the app wires them.
+
+import { BundledAssetStore, bundledAssetUrls } from "../../src/platform/web/assets.ts";
+import { webPdfWriter } from "../../src/platform/web/pdf_writer.ts";
+import { WebPrintService } from "../../src/platform/web/print.ts";
+import { printRunReport } from "../../src/reports/print_report.ts";
+import { machineJournalReport } from "../report_fixtures.ts";
+
+declare global {
+  interface Window {
+    reportPdfTest: { print(device: string, withoutAsset?: string): Promise<string[]>; assetUrls(): Record<string, string> };
+  }
+}
+
+window.reportPdfTest = {
+  async print(device: string, withoutAsset?: string): Promise<string[]> {
+    const messages: string[] = [];
+    const store = new BundledAssetStore();
+    const assets = withoutAsset === undefined ? store : { read: (path: string) => (path === withoutAsset ? Promise.reject(new Error(`Asset unavailable: ${path}`)) : store.read(path)) };
+    const screen = { isShown: () => true, showMessage: (text: string) => void messages.push(text) };
+    await printRunReport(machineJournalReport({ device, operatorName: "سارة أحمد (Lab 3)" }), screen, {
+      printer: new WebPrintService(),
+      pdf: { assets, writer: webPdfWriter },
+    });
+    return messages;
+  },
+  assetUrls: () => Object.fromEntries(bundledAssetUrls()),
+};
+document.title = "ready";
