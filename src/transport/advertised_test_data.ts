@@ -82,8 +82,8 @@ function authErrorCode(error: unknown): number {
 }
 
 /**
- * Reads a status message strictly: a present key must hold its kind of value. The firmware
- * writes null for a reading it does not have, so null counts as absent.
+ * Reads a status message strictly: a present key must hold its kind of value. A null stands
+ * for a reading the machine does not have, as in the report form, so it counts as absent.
  */
 class StatusReader {
   constructor(private readonly source: JsonObject) {}
