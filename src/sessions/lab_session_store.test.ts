@@ -182,6 +182,40 @@ describe("sign-in state", () => {
     expect(readFileSync(join(dir, "lab_sessions.db")).includes(Buffer.from(legacy))).toBe(false);
   });
 
+  test.each([
+    { fails: "the credential write", inCredentials: undefined },
+    { fails: "the row delete", inCredentials: "legacy-bearer-91d" },
+  ])("a legacy move that fails at $fails loses no token; the next sign-in removes the row", async ({ fails, inCredentials }) => {
+    const legacy = "legacy-bearer-91d";
+    const flaky = new (class extends MemoryCredentialStore {
+      refuse = fails === "the credential write";
+      override async write(key: string, value: string): Promise<void> {
+        if (this.refuse) throw new Error("Keystore unavailable");
+        await super.write(key, value);
+      }
+    })();
+    const store = new LabSessionStore(opener, flaky);
+    stores.push(store);
+    await store.open();
+    const db = raw();
+    db.prepare("INSERT INTO settings VALUES ('auth_token', ?)").run(legacy);
+    if (fails === "the row delete") db.exec("CREATE TRIGGER keep BEFORE DELETE ON settings BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
+    db.close();
+
+    await expect(store.authToken()).rejects.toThrow(fails === "the row delete" ? "disk I/O error" : "Keystore unavailable");
+    expect(await flaky.read("auth_token")).toBe(inCredentials);
+    expect(settingsRows()).toEqual({ auth_token: legacy });
+
+    flaky.refuse = false;
+    const fixed = raw();
+    fixed.exec("DROP TRIGGER IF EXISTS keep");
+    fixed.close();
+    expect(await store.authToken()).toBe(legacy);
+    await store.saveAuth("fresh-token", "Ada", 2);
+    expect(settingsRows()).toEqual({ auth_name: "Ada", auth_user_id: "2" });
+    expect(await store.authToken()).toBe("fresh-token");
+  });
+
   test("two stores on the same file see each other's commits", async () => {
     const first = await openStore();
     const second = await openStore();
