@@ -4,7 +4,9 @@
 
 import { sha256 } from "../src/platform/random.ts";
 import { RunReport } from "../src/reports/run_report.ts";
-import type { Link } from "./simulator_harness.ts";
+
+/** Sends one request and gives its reply (over a link, or straight to a journal). */
+export type ReportRequester = (request: Record<string, unknown>) => Promise<Record<string, unknown>>;
 
 const PARTIAL_REASONS = new Set(["power_or_reset", "control_gap", "sensor_fault", "storage_fault", "interface_fault"]);
 
@@ -19,7 +21,7 @@ function metadataOf(page: Record<string, unknown>): string {
   return JSON.stringify(copy);
 }
 
-export async function downloadReport(link: Link, slot: number, index: number, firstRequestId = 100): Promise<Downloaded> {
+export async function downloadReport(link: { readonly request: ReportRequester }, slot: number, index: number, firstRequestId = 100): Promise<Downloaded> {
   let requestId = firstRequestId;
   const catalog = await link.request({ t: "report_list", request: requestId++ });
   if (catalog.t !== "report_list") throw new Error(`catalog request failed: ${JSON.stringify(catalog)}`);
