@@ -41,6 +41,14 @@ function rows(): (StoredRow & { display_index: number })[] {
   return withRawDatabase(file, (db) => db.prepare("SELECT * FROM reports ORDER BY owner, id").all() as (StoredRow & { display_index: number })[]);
 }
 
+/** The report's JSON form padded to exactly `length` characters. Valid reports stay far below the
+ * limit, so the padding rides in a key that decoding ignores. */
+function sizedReport(base: RunReport, length: number): RunReport {
+  const json = { ...base.toJson(), padding: "" };
+  json.padding = "x".repeat(length - JSON.stringify(json).length);
+  return Object.create(base, { toJson: { value: () => json } }) as RunReport;
+}
+
 const V3_SCHEMA = [
   "CREATE INDEX report_owner_time ON reports(owner, updated DESC)",
   "CREATE TABLE reports (id TEXT NOT NULL, owner TEXT NOT NULL, updated INTEGER NOT NULL, active INTEGER NOT NULL, payload TEXT NOT NULL, display_index INTEGER NOT NULL DEFAULT 0, PRIMARY KEY(owner, id))",
@@ -176,7 +184,7 @@ describe("saving and reading", () => {
     await archive.recoverInterrupted(OWNER);
     expect(Object.fromEntries(rows().filter((r) => r.id !== "r-003").map((r) => [r.id, r.payload]))).toEqual(damaged);
     await expect(archive.find(OWNER, "r-001")).rejects.toThrow(new FormatError("Report is too deeply nested"));
-    await expect(archive.find(OWNER, "r-000")).rejects.toThrow(FormatError);
+    await expect(archive.find(OWNER, "r-000")).rejects.toThrow(new FormatError("Report data unavailable"));
     await expect(archive.find(OWNER, "r-002")).rejects.toThrow("Invalid report metadata");
   });
 
@@ -190,20 +198,14 @@ describe("saving and reading", () => {
   test("a payload of exactly 1,048,576 characters is kept; one more is refused", async () => {
     const archive = await openArchive();
     const base = report(1);
-    const padded = (length: number) => {
-      const json = { ...base.toJson(), padding: "" };
-      json.padding = "x".repeat(length - JSON.stringify(json).length);
-      return json;
-    };
-    // Valid reports stay far below the limit, so the padding rides in a key that decoding ignores.
-    const sized = (length: number) => Object.create(base, { toJson: { value: () => padded(length) } }) as RunReport;
+    const sized = (length: number) => sizedReport(base, length);
     await archive.save(OWNER, sized(MAX_PAYLOAD_CHARS));
     expect(rows()[0]?.payload.length).toBe(MAX_PAYLOAD_CHARS);
     expect((await archive.find(OWNER, "r-001"))?.toJson()).toEqual(base.toJson());
     expect((await archive.page(OWNER, 0)).reports).toHaveLength(1);
 
     await expect(archive.save(OWNER, sized(MAX_PAYLOAD_CHARS + 1))).rejects.toThrow(new FormatError("Report exceeds archive limit"));
-    withRawDatabase(file, (db) => db.prepare("UPDATE reports SET payload = ?").run(JSON.stringify(padded(MAX_PAYLOAD_CHARS + 1))));
+    withRawDatabase(file, (db) => db.prepare("UPDATE reports SET payload = ?").run(JSON.stringify(sized(MAX_PAYLOAD_CHARS + 1).toJson())));
     await expect(archive.find(OWNER, "r-001")).rejects.toThrow(new FormatError("Report data unavailable"));
     expect((await archive.page(OWNER, 0)).unreadable).toBe(1);
   });
@@ -281,10 +283,13 @@ test("a closed archive refuses every data operation; save checks its owner first
   ];
   for (const call of calls) await expect(call()).rejects.toThrow(notOpen);
   await expect(archive.save("", report(1))).rejects.toThrow(new ArgumentError("Report owner is required"));
+  await expect(archive.save(OWNER, sizedReport(report(1), MAX_PAYLOAD_CHARS + 1))).rejects.toThrow(new FormatError("Report exceeds archive limit"));
   await archive.close();
   await archive.open();
   archives.push(archive);
-  await expect(archive.page(OWNER, -1)).rejects.toThrow(new ArgumentError("Invalid report page"));
+  for (const offset of [-1, 0.5, Number.NaN, Number.POSITIVE_INFINITY, 2 ** 53]) {
+    await expect(archive.page(OWNER, offset), String(offset)).rejects.toThrow(new ArgumentError("Invalid report page"));
+  }
   await expect(archive.save("", report(1))).rejects.toBeInstanceOf(ArgumentError);
   await archive.close();
   for (const call of calls) await expect(call()).rejects.toBeInstanceOf(StateError);
