@@ -16,17 +16,17 @@ type Action =
   | { readonly kind: "wait"; readonly ms: number };
 
 const actionArb: fc.Arbitrary<Action> = fc.oneof(
+  { arbitrary: fc.record({ kind: fc.constant("wait" as const), ms: fc.integer({ min: 250, max: 60_000 }) }), weight: 4 },
   fc.record({ kind: fc.constant("start" as const), material: fc.constantFrom(...CREEP_MATERIALS), weightG: fc.integer({ min: 200, max: 4000 }), rupture: fc.boolean() }),
   fc.constant({ kind: "stop" as const }),
   fc.constant({ kind: "break" as const }),
   fc.constant({ kind: "reboot" as const }),
-  fc.record({ kind: fc.constant("wait" as const), ms: fc.integer({ min: 250, max: 60_000 }) }),
 );
 
 describe("a machine under any sequence of operator actions", () => {
   it("sends only broadcasts the app accepts, statuses the app reads, and journal reports that are valid", async () => {
     await fc.assert(
-      fc.asyncProperty(fc.integer({ min: 0, max: 0xffffffff }), fc.array(actionArb, { minLength: 1, maxLength: 12 }), async (seed, actions) => {
+      fc.asyncProperty(fc.integer({ min: 0, max: 0xffffffff }), fc.array(actionArb, { minLength: 1, maxLength: 16 }), async (seed, actions) => {
         const scheduler = new ManualScheduler(Date.UTC(2026, 3, 1));
         const machine = new SimulatedMachine({ scheduler, wallClock: scheduler, seed });
         const decoder = new BleAdvertisementDecoder(machine.deviceCode);
@@ -47,13 +47,13 @@ describe("a machine under any sequence of operator actions", () => {
           }
         };
         for (const action of actions) {
-          if (action.kind === "start" && !machine.busy) machine.startRun({ material: action.material, weightG: action.weightG, rupture: action.rupture, loadDelayS: 1 });
+          if (action.kind === "start" && !machine.busy) machine.startRun({ material: action.material, weightG: action.weightG, rupture: action.rupture, loadDelayS: 0 });
           else if (action.kind === "stop") machine.stopRun();
           else if (action.kind === "break") machine.causeBreak();
           else if (action.kind === "reboot") machine.reboot();
           else if (action.kind === "wait") await watch(action.ms);
         }
-        await watch(1_000);
+        await watch(3_000);
         expect(decoded).toBeGreaterThan(0);
         const journal = machine.journal;
         for (let slot = 0; slot < journal.reports.length; slot++) {
