@@ -61,15 +61,18 @@ describe("login", () => {
     expect(request?.headers.authorization).toBeUndefined();
   });
 
-  it.each([
+  const refusedAnswers: { name: string; reply: Reply; error?: [number, string] }[] = [
     { name: "an empty 2xx body", reply: { body: "" } },
     { name: "no token", reply: json({ user: goodUser }) },
     { name: "an empty token", reply: json({ token: "", user: goodUser }) },
     { name: "a numeric token", reply: json({ token: 12, user: goodUser }) },
-  ])("fails on $name and keeps the earlier token", async ({ reply }) => {
+    { name: "a 401 with a message and a token", reply: json({ message: "Wrong password", token: "t-new", user: goodUser }, 401), error: [401, "Wrong password"] },
+    { name: "a 200 that is a list", reply: { body: JSON.stringify([{ token: "t-new", user: goodUser }]) }, error: [200, "Invalid server response"] },
+  ];
+  it.each(refusedAnswers)("fails on $name and keeps the earlier token", async ({ reply, error = [502, "Missing sign-in token"] }) => {
     const { client } = await labServer({ login: reply });
     client.token = "t-old";
-    expectApiException(await failure(client.login("a@lab.test", "pw")), 502, "Missing sign-in token");
+    expectApiException(await failure(client.login("a@lab.test", "pw")), ...error);
     expect(client.token).toBe("t-old");
   });
 
@@ -81,8 +84,11 @@ describe("login", () => {
     { name: "role as a list", user: { ...goodUser, role: ["x"] } },
     { name: "no user", user: undefined },
     { name: "user as a list", user: [goodUser] },
-  ])("refuses a user with $name and puts the earlier token back", async ({ user }) => {
-    const { client } = await labServer({ login: json({ token: "t-new", user }) });
+    // Written out as text: the parser would round this id to 9007199254740992, another account.
+    { name: "an id beyond exact integers", userText: '{"id":9007199254740993}' },
+  ])("refuses a user with $name and puts the earlier token back", async ({ user, userText }) => {
+    const body = userText === undefined ? JSON.stringify({ token: "t-new", user }) : `{"token":"t-new","user":${userText}}`;
+    const { client } = await labServer({ login: { body } });
     client.token = "t-old";
     expectApiException(await failure(client.login("a@lab.test", "pw")), 502, "Invalid account response");
     expect(client.token).toBe("t-old");
@@ -223,6 +229,7 @@ describe("live state", () => {
     client.token = "tok";
     expect(await client.getLiveState("OV K7/../devices")).toEqual({ online: true, readings: { running: "1" } });
     expect(server.requests.map((r) => r.target)).toEqual(["/api/mobile/devices/OV%20K7%2F..%2Fdevices/live-state"]);
+    expect(server.requests[0]).toMatchObject({ method: "GET", headers: { authorization: "Bearer tok", accept: "application/json", "content-type": "application/json" } });
   });
 
   it.each(["", ".", "..", "\ud800"])("refuses the code %j without sending anything", async (code) => {
@@ -245,7 +252,8 @@ describe("logout", () => {
     await client.logout();
     expect(client.token).toBeUndefined();
     expect(server.requests[0]).toMatchObject({ method: "POST", target: "/api/mobile/logout" });
-    expect(server.requests[0]?.headers.authorization).toBe("Bearer tok-2");
+    expect(server.requests[0]?.headers).toMatchObject({ authorization: "Bearer tok-2", accept: "application/json", "content-type": "application/json" });
+    expect(server.requests[0]?.body.byteLength).toBe(0);
   });
 
   it("clears the token when the server cannot be reached, and re-raises", async () => {
@@ -342,5 +350,17 @@ describe("close", () => {
       expect(error).toBeInstanceOf(TransportError);
       expect((error as Error).message).toBe("Client is closed");
     }
+  });
+
+  it("names the closed state first, also where credentials could not be sent anyway", async () => {
+    const client = new ApiClient({ baseUrl: "http://lab.example.org", fetch: () => expect.unreachable("nothing is sent") });
+    client.token = "tok";
+    client.close();
+    for (const call of [() => client.login("a@lab.test", "pw"), () => client.listAccessibleDevices(), () => client.logout()]) {
+      const error = await failure(call());
+      expect(error).toBeInstanceOf(TransportError);
+      expect((error as Error).message).toBe("Client is closed");
+    }
+    expect(client.token).toBeUndefined();
   });
 });

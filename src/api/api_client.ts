@@ -86,7 +86,7 @@ export class ApiClient {
 
   async login(email: string, password: string): Promise<AuthResult> {
     const url = this._uri("login");
-    requireSecureTransport(url);
+    this._requireSecure(url);
     const body = JSON.stringify({ email, password, device_name: "mobile" });
     const answer = this._decode(await this.http.post(url.href, this._headers(false), body));
     const token = own(answer, "token");
@@ -105,7 +105,7 @@ export class ApiClient {
     if (this.token === undefined) return;
     try {
       const url = this._uri("logout");
-      requireSecureTransport(url);
+      this._requireSecure(url);
       await this.http.post(url.href, this._headers());
     } finally {
       this.token = undefined;
@@ -165,7 +165,9 @@ export class ApiClient {
     const name = own(value, "name");
     const role = own(value, "role");
     const schoolId = own(value, "school_id");
-    if (typeof id !== "number" || !Number.isInteger(id)) throw invalidAccount();
+    // The id is kept (it names the account's archive), so it must be exact: beyond 2^53 the
+    // parser rounds it to another account's id.
+    if (typeof id !== "number" || !Number.isSafeInteger(id)) throw invalidAccount();
     if (name !== undefined && name !== null && typeof name !== "string") throw invalidAccount();
     if (role !== undefined && role !== null && typeof role !== "string") throw invalidAccount();
     if (schoolId !== undefined && schoolId !== null && !(typeof schoolId === "number" && Number.isInteger(schoolId))) {
@@ -176,8 +178,13 @@ export class ApiClient {
 
   private async _get(url: URL): Promise<BoundedResponse> {
     const headers = this._headers();
-    if (headers.Authorization !== undefined) requireSecureTransport(url);
+    if (headers.Authorization !== undefined) this._requireSecure(url);
     return this.http.get(url.href, headers);
+  }
+
+  /** A closed client leaves the refusal to the bounded client, which names the closed state. */
+  private _requireSecure(url: URL): void {
+    if (!this.http.isClosed) requireSecureTransport(url);
   }
 
   /** The code always stays one path segment: encoded, and never empty or a dot segment. */
