@@ -20,6 +20,8 @@ import {
 
 const gates = new SqlGateRegistry();
 const shared = new Map<string, { connection: Promise<SQLiteDBConnection>; handles: number }>();
+/** Native closes still under way, by name: a new connection waits for them, or it could be handed the one being closed. */
+const closing = new Map<string, Promise<void>>();
 let plugin: SQLiteConnection | undefined;
 let consistent: Promise<void> | undefined;
 
@@ -113,7 +115,7 @@ export class CapacitorSqlDatabaseOpener implements SqlDatabaseOpener {
     const base = name.endsWith(".db") ? name.slice(0, -3) : name;
     let entry = shared.get(base);
     if (!entry) {
-      const connection = connect(sqlite, base);
+      const connection = (closing.get(base) ?? Promise.resolve()).then(() => connect(sqlite, base));
       entry = { connection, handles: 0 };
       shared.set(base, entry);
       connection.catch(() => {
@@ -134,7 +136,16 @@ export class CapacitorSqlDatabaseOpener implements SqlDatabaseOpener {
       held.handles -= 1;
       if (held.handles > 0) return;
       if (shared.get(base) === held) shared.delete(base);
-      await sqlite.closeConnection(base, false);
+      const done = sqlite.closeConnection(base, false);
+      const settled = done.then(
+        () => undefined,
+        () => undefined,
+      );
+      closing.set(base, settled);
+      void settled.then(() => {
+        if (closing.get(base) === settled) closing.delete(base);
+      });
+      await done;
     };
     return new GatedSqlDatabase(new CapacitorConnection(db, closeShared), gate, release);
   }
