@@ -136,6 +136,16 @@ export class MachineAdvertiser {
     return this.sequence;
   }
 
+  /** The next step begins a new broadcast (both frames of the last one were shown). */
+  get betweenBroadcasts(): boolean {
+    return this.queue.length === 0;
+  }
+
+  /** Forgets the frame still to be shown, so the next step begins a new broadcast. */
+  skipToNextBroadcast(): void {
+    this.queue.length = 0;
+  }
+
   /** A new session (the machine restarted): the sequence counter starts again. */
   restart(session: number, firstSequence = 0): void {
     this.session = session & 0xffff;

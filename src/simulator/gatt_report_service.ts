@@ -29,7 +29,6 @@ export interface ServiceFirmware {
 }
 
 export interface ServiceTiming {
-  readonly statusIntervalMs: number;
   readonly replyLatencyMs: number;
   readonly chunkIntervalMs: number;
 }
@@ -79,7 +78,6 @@ export class ReportServiceLink implements PeripheralSession {
   private nextMessageId = 0;
   private readonly queue: Outgoing[] = [];
   private drainTimer: TimerHandle | undefined;
-  private statusTimer: TimerHandle | undefined;
   private readonly timers = new Set<TimerHandle>();
   private open = true;
   mtu: number;
@@ -142,11 +140,8 @@ export class ReportServiceLink implements PeripheralSession {
     this.requireEncryption();
     if (enabled) this.notifying.add(id);
     else this.notifying.delete(id);
-    if (id === STATUS_CHARACTERISTIC_UUID) {
-      this.statusTimer?.cancel();
-      this.statusTimer = enabled ? this.machine.scheduler.every(this.machine.timing.statusIntervalMs, () => this.sendStatus()) : undefined;
-      if (enabled) this.later(this.machine.timing.replyLatencyMs, () => this.sendStatus());
-    }
+    // After this first one, statuses go out with every broadcast (once a second).
+    if (id === STATUS_CHARACTERISTIC_UUID && enabled) this.later(this.machine.timing.replyLatencyMs, () => this.sendStatus());
   }
 
   mtuChanged(mtu: number): void {
@@ -156,7 +151,6 @@ export class ReportServiceLink implements PeripheralSession {
   closed(): void {
     if (!this.open) return;
     this.open = false;
-    this.statusTimer?.cancel();
     this.drainTimer?.cancel();
     for (const timer of this.timers) timer.cancel();
     this.timers.clear();

@@ -6,7 +6,8 @@ import { authorizedLink, LAB_SCAN_SETTINGS, linkUp, makeWorld, settle } from "..
 import type { BroadcastContent } from "./advertiser.ts";
 import { CreepModel } from "./creep_model.ts";
 import { MACHINE_COMPANY_ID } from "./advertiser.ts";
-import { LEGACY_FIRMWARE } from "./simulated_machine.ts";
+import { LEGACY_FIRMWARE, SimulatedMachine } from "./simulated_machine.ts";
+import { ManualScheduler, type Scheduler, type TimerHandle } from "../platform/scheduler.ts";
 
 describe("advertisements of a running machine", () => {
   it("carry, broadcast by broadcast, the reading the creep model holds, decoded by the app", async () => {
@@ -97,6 +98,38 @@ describe("advertisements of a running machine", () => {
     expect(data?.[0]).toBe(1);
     expect(BleAdvertisementDecoder.deviceCode(data)).toBeUndefined();
     expect(AdvertisedTestData.tryParse(advertisement)).toMatchObject({ discoveredOnly: true });
+  });
+  it("give every run second exactly once, even when the machine's timers fire up to 400 ms late or early", async () => {
+    const manual = new ManualScheduler();
+    // Periodic timers that wander around their due times without drifting, as a busy browser's do.
+    let k = 0;
+    const jittery: Scheduler = {
+      nowMs: () => manual.nowMs(),
+      after: (ms, callback) => manual.after(ms, callback),
+      every: (periodMs, callback) => {
+        const origin = manual.nowMs();
+        let n = 0;
+        let handle: TimerHandle;
+        const arm = () => {
+          n++;
+          const jitter = Math.round(400 * Math.sin(++k * 2.3));
+          handle = manual.after(Math.max(0, origin + n * periodMs + jitter - manual.nowMs()), () => {
+            arm();
+            callback();
+          });
+        };
+        arm();
+        return { cancel: () => handle.cancel() };
+      },
+    };
+    const machine = new SimulatedMachine({ scheduler: jittery, wallClock: manual, seed: 3, frameIntervalMs: 500 });
+    await manual.advance(737);
+    machine.startRun({ material: "polypropylene", weightG: 1000, loadDelayS: 1 });
+    await manual.advance(60_000);
+    const running = machine.advertiser.sent.filter((b) => b.content.phase === 3).map((b) => b.content.runSeconds);
+    expect(running.length).toBeGreaterThan(50);
+    expect(running).toEqual(Array.from({ length: running.length }, (_, i) => (running[0] ?? 0) + i));
+    machine.dispose();
   });
 });
 

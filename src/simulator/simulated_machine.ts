@@ -72,7 +72,7 @@ export interface SimulatedMachineOptions {
   /** The six-digit Bluetooth code shown on the machine's display. */
   readonly bluetoothCode?: string;
   readonly firmware?: Partial<MachineFirmware>;
-  /** How long each advertisement frame stays on the air; a broadcast is two frames. */
+  /** How long each advertisement frame stays on the air; a broadcast is two frames, and a status goes out with each. */
   readonly frameIntervalMs?: number;
   readonly timing?: Partial<ServiceTiming>;
   readonly firstSequence?: number;
@@ -132,7 +132,8 @@ export class SimulatedMachine implements SimulatedPeripheral, ReportServiceHost 
   private rotations = 0;
   private readonly bonds = new Set<string>();
   private readonly openLinks = new Set<ReportServiceLink>();
-  private readonly ticker: TimerHandle;
+  private ticker: TimerHandle;
+  private readonly frameIntervalMs: number;
   private readonly idleModel: CreepModel;
 
   constructor(options: SimulatedMachineOptions) {
@@ -142,7 +143,7 @@ export class SimulatedMachine implements SimulatedPeripheral, ReportServiceHost 
     this.identity = (options.identity ?? identityFromSeed(this.seed)).slice(0, 6);
     this.platformName = options.name ?? MACHINE_NAME;
     this.firmware = Object.freeze({ ...CURRENT_FIRMWARE, ...options.firmware });
-    this.timing = Object.freeze({ statusIntervalMs: 1000, replyLatencyMs: 25, chunkIntervalMs: 8, ...options.timing });
+    this.timing = Object.freeze({ replyLatencyMs: 25, chunkIntervalMs: 8, ...options.timing });
     this.bluetoothCode = options.bluetoothCode ?? String(hash32(this.seed, 0xb7, 0) % 1_000_000).padStart(6, "0");
     if (!/^[0-9]{6}$/.test(this.bluetoothCode)) throw new RangeError("the Bluetooth code has six digits");
     this.maxMtuValue = options.maxMtu ?? 247;
@@ -158,7 +159,8 @@ export class SimulatedMachine implements SimulatedPeripheral, ReportServiceHost 
     this.faults = new MachineFaults(this.advertiser.faults);
     this.idleModel = new CreepModel({ seed: this.seed, material: "polypropylene", weightG: 1, loadDelayS: Number.MAX_SAFE_INTEGER });
     this.advertiser.step(() => this.broadcastContent());
-    this.ticker = this.scheduler.every(options.frameIntervalMs ?? 500, () => this.tick());
+    this.frameIntervalMs = options.frameIntervalMs ?? 500;
+    this.ticker = this.scheduler.every(this.frameIntervalMs, () => this.tick());
   }
 
   // ---- operator panel -------------------------------------------------------------------
@@ -179,6 +181,7 @@ export class SimulatedMachine implements SimulatedPeripheral, ReportServiceHost 
     const model = new CreepModel(settings);
     const loadUnixMs = this.wallClock.unixMs() + model.loadAtS * 1000;
     this.run = { runId, model, startedAtMs: this.scheduler.nowMs(), startedUnix: this.firmware.clock ? Math.floor(loadUnixMs / 1000) : null, saved: false };
+    this.alignBroadcasts(model.loadAtS * 1000);
     this.statusChanged();
     return runId;
   }
@@ -399,7 +402,24 @@ export class SimulatedMachine implements SimulatedPeripheral, ReportServiceHost 
 
   private tick(): void {
     this.refresh();
+    const fresh = this.advertiser.betweenBroadcasts;
     this.advertiser.step(() => this.broadcastContent());
+    if (fresh) for (const link of this.openLinks) link.sendStatus();
+  }
+
+  /**
+   * Starts broadcasts (and statuses) half-way through each run second, so timer jitter of up to
+   * half a second neither skips nor repeats a run second on the phone (with the usual 500 ms frames).
+   */
+  private alignBroadcasts(loadAtMs: number): void {
+    const offset = (((loadAtMs + 500) % 1000) + 1000) % 1000 || 1000;
+    this.ticker.cancel();
+    this.advertiser.skipToNextBroadcast();
+    const first = this.scheduler.after(offset, () => {
+      this.tick();
+      this.ticker = this.scheduler.every(this.frameIntervalMs, () => this.tick());
+    });
+    this.ticker = first;
   }
 
   /** Saves a run that has just ended to the journal. */
