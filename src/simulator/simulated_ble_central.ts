@@ -17,6 +17,7 @@ export interface SimulatedCentralOptions {
   /** The phone's own Bluetooth address (peripherals remember bonds by it). */
   readonly address?: string;
   readonly adapterState?: AdapterState;
+  /** A batch per advertising interval by default (100 ms), as a phone reporting every advertisement. */
   readonly scanBatchIntervalMs?: number;
   readonly connectLatencyMs?: number;
   readonly operationLatencyMs?: number;
@@ -66,7 +67,7 @@ export class SimulatedBleCentral implements BleCentral, DeviceHost {
     this.pairingAgent = options.pairingAgent ?? (async () => undefined);
     this.refuseTurnOn = options.refuseTurnOn ?? false;
     this.options = {
-      scanBatchIntervalMs: options.scanBatchIntervalMs ?? 250,
+      scanBatchIntervalMs: options.scanBatchIntervalMs ?? 100,
       connectLatencyMs: options.connectLatencyMs ?? 120,
       operationLatencyMs: options.operationLatencyMs ?? 15,
       supervisionTimeoutMs: options.supervisionTimeoutMs ?? 1000,
