@@ -37,6 +37,8 @@ export interface ServiceTiming {
 export interface ReportServiceHost {
   readonly scheduler: Scheduler;
   readonly deviceCode: string;
+  /** The GAP device name. */
+  readonly platformName: string;
   readonly firmware: ServiceFirmware;
   readonly timing: ServiceTiming;
   readonly faults: MachineFaults;
@@ -117,7 +119,7 @@ export class ReportServiceLink implements PeripheralSession {
   read(uuid: string): Uint8Array {
     this.requireEncryption();
     if (lower(uuid) === STATUS_CHARACTERISTIC_UUID && this.machine.firmware.hasStatus) return encodeJson(this.statusMessage(true));
-    if (lower(uuid) === "00002a00-0000-1000-8000-00805f9b34fb") return new TextEncoder().encode("Creep Testing Machine");
+    if (lower(uuid) === "00002a00-0000-1000-8000-00805f9b34fb") return new TextEncoder().encode(this.machine.platformName);
     throw new BleError("notSupported", "Characteristic does not support reading");
   }
 
@@ -170,7 +172,7 @@ export class ReportServiceLink implements PeripheralSession {
     if (this.open && this.notifying.has(STATUS_CHARACTERISTIC_UUID)) this.send("status", STATUS_CHARACTERISTIC_UUID, this.statusMessage(false));
   }
 
-  /** The status message; the read value is the same message (with the security level). */
+  /** The status message, read or notified; the read carries no access error. */
   statusMessage(forRead: boolean): Record<string, unknown> {
     const live = this.machine.liveStatus();
     const message: Record<string, unknown> = { t: "state", device: this.machine.faults.statusDevice ?? this.machine.deviceCode };
