@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { FormatError, TimeoutError, TransportError } from "../errors.ts";
-import { ManualScheduler, RealScheduler } from "../platform/scheduler.ts";
+import { ManualScheduler, RealScheduler, flushMicrotasks, sleep } from "../platform/scheduler.ts";
 import { closeAllServers, delay, refusedUrl, startHttpServer, startRawServer, writeBytes } from "../../test/http_servers.ts";
 import type { TestServer } from "../../test/http_servers.ts";
 import { BoundedClient, decodeBodyText } from "./bounded_client.ts";
@@ -253,6 +253,62 @@ describe("deadline on a driven clock", () => {
     await expect(streamed.body.getReader().read()).rejects.toThrow(new TimeoutError("Response deadline expired"));
   });
 
+  // One stopwatch from the hand-over: time spent on an earlier phase shortens the later ones.
+  it.each([
+    { name: "a request body that takes 6 s, then no head", bodyMs: 6_000, headAfterMs: undefined, error: new TimeoutError("Server did not answer in time") },
+    { name: "a head after 6 s, then a stalled body", bodyMs: undefined, headAfterMs: 6_000, error: new TimeoutError("Response deadline expired") },
+  ])("counts one budget across the phases: $name", async ({ bodyMs, headAfterMs, error }) => {
+    let releaseHead: () => void = () => undefined;
+    const headGate = new Promise<void>((resolve) => (releaseHead = resolve));
+    const server = await startHttpServer(async (_request, response) => {
+      await headGate;
+      response.writeHead(200);
+      response.write("x");
+    });
+    const { http, scheduler } = manualClient();
+    const body =
+      bodyMs === undefined
+        ? undefined
+        : new ReadableStream<Uint8Array>({
+            async pull(controller) {
+              await sleep(scheduler, bodyMs);
+              controller.enqueue(new Uint8Array(5));
+              controller.close();
+            },
+          });
+    let received = 0;
+    let settled = false;
+    const result = (async () => {
+      const streamed = await http.send(body === undefined ? { method: "POST", url: server.url } : { method: "POST", url: server.url, body });
+      const reader = streamed.body.getReader();
+      for (;;) {
+        const chunk = await reader.read();
+        if (chunk.done) return;
+        received += chunk.value.byteLength;
+      }
+    })()
+      .catch((e: unknown) => e)
+      .finally(() => (settled = true));
+    await flushMicrotasks();
+    let spent = bodyMs ?? 0;
+    await scheduler.advance(spent);
+    await until(() => server.requests.length === 1);
+    if (headAfterMs !== undefined) {
+      await scheduler.advance(headAfterMs);
+      spent += headAfterMs;
+      releaseHead();
+      await until(() => received > 0);
+    }
+    await scheduler.advance(10_000 - spent - 1);
+    await delay(20);
+    expect(settled).toBe(false);
+    await scheduler.advance(1);
+    await until(() => settled);
+    expect(await result).toEqual(error);
+    await server.waitAbandoned();
+    expectIdle(http, scheduler);
+  });
+
   it("releases everything when the listener cancels the body", async () => {
     const server = await stallAfterHead({}, 100);
     const { http, scheduler } = manualClient();
@@ -319,6 +375,30 @@ describe("close", () => {
     expect(later).toBeInstanceOf(TransportError);
     expect((later as TransportError).url).toBe(`${server.url}/c`);
     expect(server.requests).toHaveLength(2);
+  });
+
+  it("fails a request whose body is still being collected, and sends nothing", async () => {
+    const server = await startHttpServer((_request, response) => response.end());
+    const { http, scheduler } = manualClient();
+    let cancelled = false;
+    const stalled = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(new Uint8Array(3));
+      },
+      cancel() {
+        cancelled = true;
+      },
+    });
+    const result = http.send({ method: "POST", url: server.url, body: stalled }).catch((e: unknown) => e);
+    await flushMicrotasks();
+    http.close();
+    const error = await result;
+    expect(error).toBeInstanceOf(TransportError);
+    expect(error).toMatchObject({ message: "Client is closed", url: server.url });
+    expect(cancelled).toBe(true);
+    await delay(50);
+    expect(server.connections()).toBe(0);
+    expectIdle(http, scheduler);
   });
 
   it("fails a body that is being read", async () => {
