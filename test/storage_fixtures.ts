@@ -65,19 +65,26 @@ export function nestedPayload(report: RunReport, depth: number): string {
   return `${base.slice(0, -1)},"extra":${"[".repeat(extra)}${"]".repeat(extra)}}`;
 }
 
-/** Wraps an opener and counts the handles it gave out that are not closed yet. */
-export function trackingOpener(inner: SqlDatabaseOpener): { opener: SqlDatabaseOpener; live: () => number } {
+/**
+ * Wraps an opener and counts the handles it gave out that are not closed yet. With `yieldFirst`
+ * every call on a handle first waits for a timer turn, as a call through a platform bridge does,
+ * so that work of several handles interleaves statement by statement.
+ */
+export function trackingOpener(inner: SqlDatabaseOpener, yieldFirst = false): { opener: SqlDatabaseOpener; live: () => number } {
   let live = 0;
+  const turn = async (): Promise<void> => {
+    if (yieldFirst) await new Promise((resolve) => setTimeout(resolve, 0));
+  };
   const opener: SqlDatabaseOpener = {
     async open(name) {
       const db = await inner.open(name);
       live += 1;
       let closed = false;
       const handle: SqlDatabase = {
-        execute: (sql) => db.execute(sql),
-        query: (sql, params) => db.query(sql, params),
-        run: (sql, params) => db.run(sql, params),
-        transaction: (work) => db.transaction(work),
+        execute: async (sql) => (await turn(), db.execute(sql)),
+        query: async (sql, params) => (await turn(), db.query(sql, params)),
+        run: async (sql, params) => (await turn(), db.run(sql, params)),
+        transaction: async (work) => (await turn(), db.transaction(work)),
         close: async () => {
           if (!closed) live -= 1;
           closed = true;

@@ -1,16 +1,24 @@
-// Both stores on one file: overlapping opens share one handle, and a close that overlaps an open
-// still ends with nothing held.
+// Both stores on one file: overlapping opens share one handle, a close that overlaps an open
+// still ends with nothing held, and two store objects opening an old file at once upgrade it once.
+import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import { NodeSqlDatabaseOpener } from "../src/platform/node/sql_node.ts";
 import { MemoryCredentialStore } from "../src/platform/secure_store.ts";
 import type { SqlDatabaseOpener } from "../src/platform/sql.ts";
 import { ReportArchive } from "../src/reports/report_archive.ts";
 import { LabSessionStore } from "../src/sessions/lab_session_store.ts";
-import { temporaryFolder, trackingOpener } from "./storage_fixtures.ts";
+import { fixtureInstant, shortRunReport } from "./report_fixtures.ts";
+import { rowOf, temporaryFolder, trackingOpener, withRawDatabase, writeOldArchive } from "./storage_fixtures.ts";
 
-const stores: { name: string; make: (opener: SqlDatabaseOpener) => { open(): Promise<void>; close(): Promise<void>; probe(): Promise<unknown> }; notOpen: string }[] = [
+const V1_SESSIONS =
+  "CREATE TABLE sessions (client_uuid TEXT PRIMARY KEY, profile_code TEXT NOT NULL, profile_version INTEGER NOT NULL, status TEXT NOT NULL, parameters TEXT NOT NULL, report TEXT NOT NULL, sample_count INTEGER NOT NULL, started_at INTEGER NOT NULL, completed_at INTEGER NOT NULL, synced INTEGER NOT NULL DEFAULT 0)";
+
+type Store = { open(): Promise<void>; close(): Promise<void>; probe(): Promise<unknown> };
+const stores: { name: string; file: string; make: (opener: SqlDatabaseOpener) => Store; notOpen: string; writeOld: (file: string, version: 1 | 2) => void }[] = [
   {
     name: "report archive",
+    file: "machine_reports.db",
+    writeOld: (file, version) => writeOldArchive(file, version, [rowOf("o", shortRunReport({ id: "a", index: 4, observedUntil: fixtureInstant(3) }))]),
     make: (opener) => {
       const archive = new ReportArchive(opener);
       return { open: () => archive.open(), close: () => archive.close(), probe: () => archive.latestIndex("o") };
@@ -19,6 +27,13 @@ const stores: { name: string; make: (opener: SqlDatabaseOpener) => { open(): Pro
   },
   {
     name: "session store",
+    file: "lab_sessions.db",
+    writeOld: (file, version) =>
+      withRawDatabase(file, (db) => {
+        db.exec(V1_SESSIONS);
+        if (version === 2) db.exec("CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL); INSERT INTO settings VALUES ('auth_user_id', '4')");
+        db.pragma(`user_version = ${version}`);
+      }),
     make: (opener) => {
       const store = new LabSessionStore(opener, new MemoryCredentialStore());
       return { open: () => store.open(), close: () => store.close(), probe: () => store.authUserId() };
@@ -27,7 +42,7 @@ const stores: { name: string; make: (opener: SqlDatabaseOpener) => { open(): Pro
   },
 ];
 
-describe.each(stores)("$name", ({ make, notOpen }) => {
+describe.each(stores)("$name", ({ file, make, notOpen, writeOld }) => {
   test("overlapping opens hold one handle; a close that overlaps an open leaves none", async () => {
     const folder = temporaryFolder("orvane-open-close-");
     try {
@@ -47,6 +62,23 @@ describe.each(stores)("$name", ({ make, notOpen }) => {
       await store.open();
       expect(live()).toBe(1);
       await store.close();
+    } finally {
+      folder.remove();
+    }
+  });
+
+  test.each([0, 1, 2] as const)("two store objects opening a version %i file at once both succeed", async (version) => {
+    const folder = temporaryFolder("orvane-open-race-");
+    try {
+      const path = join(folder.path, file);
+      if (version !== 0) writeOld(path, version);
+      const { opener } = trackingOpener(new NodeSqlDatabaseOpener(folder.path), true);
+      const [one, two] = [make(opener), make(opener)];
+      await Promise.all([one.open(), two.open()]);
+      expect(withRawDatabase(path, (db) => db.pragma("user_version", { simple: true }))).toBe(3);
+      // Both old files hold a row that reads as 4 (a display index, a user id) once upgraded.
+      if (version === 2) expect(await two.probe()).toBe(4);
+      await Promise.all([one.close(), two.close()]);
     } finally {
       folder.remove();
     }
