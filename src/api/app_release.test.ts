@@ -136,17 +136,25 @@ describe("release check against a server", () => {
     { name: "a list", status: 200, body: "[]" },
     { name: "an invalid release", status: 200, body: JSON.stringify({ ...good, available: "yes" }) },
     { name: "a link to another host", status: 200, body: JSON.stringify({ ...good, download_url: "https://evil.example/downloads/android/a.apk" }) },
+    // Every server document passes the same checks before parsing, whatever keys the release reads.
+    { name: "an extra key nested 33 deep", status: 200, body: JSON.stringify({ ...good, extra: "" }).replace('""', `${"[".repeat(32)}${"]".repeat(32)}`) },
+    { name: "an extra key with 1e999", status: 200, body: JSON.stringify({ ...good, extra: 0 }).replace('"extra":0', '"extra":1e999') },
   ])("shows the connection-failure text for $name", async ({ status, body }) => {
     const server = await serve(status, body);
     const result = await checkForRelease({ baseUrl: server.url, makerSite: MAKER, installedBuild: 1 });
     expect(result).toEqual({ status: RELEASE_TEXTS.failed, pendingRelease: undefined });
   });
 
-  it("takes an answer of exactly 16,384 bytes", async () => {
-    const body = padded(16_384);
-    expect(Buffer.byteLength(body)).toBe(16_384);
+  it.each([
+    { name: "an answer of exactly 16,384 bytes", body: padded(16_384) },
+    { name: "an extra key nested to the limit", body: JSON.stringify({ ...good, extra: "" }).replace('""', `${"[".repeat(31)}${"]".repeat(31)}`) },
+  ])("takes $name", async ({ body }) => {
     const server = await serve(200, body);
     expect((await checkForRelease({ baseUrl: server.url, makerSite: MAKER, installedBuild: 27 })).status).toBe(RELEASE_TEXTS.latest);
+  });
+
+  it("pads answers to the exact sizes the cap cases need", () => {
+    expect([16_384, 16_385].map((size) => Buffer.byteLength(padded(size)))).toEqual([16_384, 16_385]);
   });
 
   it("fails when nothing answers", async () => {
