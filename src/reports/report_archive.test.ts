@@ -168,11 +168,13 @@ describe("saving and reading", () => {
 
   test("undecodable rows are counted, kept, and the page still holds the others", async () => {
     const archive = await openArchive();
-    for (let i = 0; i < 4; i += 1) await archive.save(OWNER, report(i));
+    for (let i = 0; i < 5; i += 1) await archive.save(OWNER, report(i));
     const damaged = {
       "r-000": "{truncated",
       "r-001": nestedPayload(report(1), 9),
       "r-002": JSON.stringify({ ...report(2).toJson(), elapsed_s: -1 }),
+      // Bytes, not text: a TEXT column keeps a blob as it was written.
+      "r-004": Buffer.from(JSON.stringify(report(4).toJson())),
     };
     withRawDatabase(file, (db) => {
       const update = db.prepare("UPDATE reports SET payload = ? WHERE id = ?");
@@ -180,9 +182,10 @@ describe("saving and reading", () => {
     });
     const page = await archive.page(OWNER, 0);
     expect(page.reports.map((r) => r.id)).toEqual(["r-003"]);
-    expect(page.unreadable).toBe(3);
+    expect(page.unreadable).toBe(4);
     await archive.recoverInterrupted(OWNER);
     expect(Object.fromEntries(rows().filter((r) => r.id !== "r-003").map((r) => [r.id, r.payload]))).toEqual(damaged);
+    await expect(archive.find(OWNER, "r-004")).rejects.toThrow(new FormatError("Report data unavailable"));
     await expect(archive.find(OWNER, "r-001")).rejects.toThrow(new FormatError("Report is too deeply nested"));
     await expect(archive.find(OWNER, "r-000")).rejects.toThrow(new FormatError("Report data unavailable"));
     await expect(archive.find(OWNER, "r-002")).rejects.toThrow("Invalid report metadata");
