@@ -47,6 +47,22 @@ describe("the demo world", () => {
     expect(world.machine.reportDownloadAllowed).toBe(true);
   });
 
+  it("moves a machine out of range and switches the phone's Bluetooth off and on", async () => {
+    const scheduler = new ManualScheduler();
+    world = createDemoWorld({ scheduler, wallClock: scheduler });
+    const states: string[] = [];
+    world.central.onAdapterState((s) => states.push(s));
+    world.setInRange(world.machine, false);
+    expect(world.central.inRange(world.machine)).toBe(false);
+    await world.setBluetooth(false);
+    const on = world.setBluetooth(true);
+    await scheduler.advance(500);
+    await on;
+    expect(states).toEqual(["on", "turningOff", "off", "turningOn", "on"]);
+    world.setInRange(world.machine, true);
+    expect(world.central.inRange(world.machine)).toBe(true);
+  });
+
   it("stops every timer on dispose", async () => {
     const scheduler = new ManualScheduler();
     world = createDemoWorld({ scheduler, wallClock: scheduler });

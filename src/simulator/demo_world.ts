@@ -18,6 +18,10 @@ export interface DemoWorld {
   /** The idle machine with older firmware. */
   readonly legacyMachine: SimulatedMachine;
   readonly machines: readonly SimulatedMachine[];
+  /** Operator and user controls beside each machine's own (start, stop, break, allow download). */
+  setInRange(machine: SimulatedMachine, inRange: boolean): void;
+  /** Switches the phone's Bluetooth off, or back on as the user would. */
+  setBluetooth(on: boolean): Promise<void>;
   dispose(): void;
 }
 
@@ -74,6 +78,11 @@ export function createDemoWorld(options: DemoWorldOptions): DemoWorld {
     machine,
     legacyMachine,
     machines,
+    setInRange: (m, inRange) => central.setInRange(m, inRange),
+    setBluetooth: async (on) => {
+      if (on) await central.turnOn();
+      else central.switchAdapterOff();
+    },
     dispose: () => {
       for (const m of machines) m.dispose();
       central.dispose();

@@ -28,6 +28,16 @@ describe("adapter and scanning streams", () => {
     expect(central.isScanning()).toBe(false);
   });
 
+  it("deliver the value at subscription first, then changes made before it was delivered", async () => {
+    const { central } = makeWorld();
+    const scanning: boolean[] = [];
+    central.onScanningChanged((s) => scanning.push(s));
+    await central.startScan(LAB_SCAN_SETTINGS);
+    await central.stopScan();
+    await flushMicrotasks();
+    expect(scanning).toEqual([false, true, false]);
+  });
+
   it("delivers nothing to a subscription cancelled before its first value", async () => {
     const { central } = makeWorld();
     const seen: AdapterState[] = [];

@@ -20,27 +20,39 @@ export interface DeviceHost {
   inRange(peripheral: SimulatedPeripheral): boolean;
 }
 
-/** Listeners of one stream; `current` makes the stream deliver its value on subscription. */
+/**
+ * Listeners of one stream; `current` makes the stream deliver its value on subscription. That
+ * first value is the one at subscription time, delivered once the subscriber holds its
+ * subscription; changes in between follow it in order.
+ */
 export class Listeners<T> {
   private readonly set = new Set<(value: T) => void>();
+  private readonly backlog = new Map<(value: T) => void, T[]>();
 
   add(listener: (value: T) => void, current?: () => T): Subscription {
     this.set.add(listener);
     if (current !== undefined) {
-      // Delivered after the subscriber has its subscription in hand, as a stream would.
+      this.backlog.set(listener, [current()]);
       void Promise.resolve().then(() => {
-        if (this.set.has(listener)) listener(current());
+        const queued = this.backlog.get(listener) ?? [];
+        this.backlog.delete(listener);
+        for (const value of queued) if (this.set.has(listener)) listener(value);
       });
     }
     return {
       cancel: async () => {
         this.set.delete(listener);
+        this.backlog.delete(listener);
       },
     };
   }
 
   emit(value: T): void {
-    for (const listener of [...this.set]) listener(value);
+    for (const listener of [...this.set]) {
+      const queued = this.backlog.get(listener);
+      if (queued !== undefined) queued.push(value);
+      else listener(value);
+    }
   }
 
   get size(): number {
