@@ -202,6 +202,15 @@ describe("connections", () => {
     expect(report?.characteristics.map((c) => c.uuid)).toEqual([COMMAND_CHARACTERISTIC_UUID, STATUS_CHARACTERISTIC_UUID, "7b85f2d4-3a2b-4d20-9d2a-555555555555"]);
   });
 
+  it("leave out the status characteristic on firmware without it", async () => {
+    const world = makeWorld({ firmware: { hasStatus: false } });
+    const device = world.central.deviceFor(world.machine);
+    await settle(world.scheduler, device.connect({ timeoutMs: 15_000 }));
+    const services = await settle(world.scheduler, device.discoverServices());
+    const uuids = services.find((s) => s.uuid === REPORT_SERVICE_UUID)?.characteristics.map((c) => c.uuid);
+    expect(uuids).toEqual([COMMAND_CHARACTERISTIC_UUID, "7b85f2d4-3a2b-4d20-9d2a-555555555555"]);
+  });
+
   it("leave out the bulk characteristic on firmware without it", async () => {
     const world = makeWorld({ firmware: { hasBulk: false } });
     const link = await linkUp(world);
