@@ -104,6 +104,18 @@ test("the archive's operations work and the data survives a reload and a browser
   await page.close();
 });
 
+test("two archives in one tab share the file: saves and pages interleave, and closing one leaves the other working", async () => {
+  const page = await storagePage(context!);
+  await call(page, "openArchive");
+  const owner = "http://127.0.0.1|user:99";
+  const batch = Array.from({ length: 6 }, (_, i) => shortRunReport({ id: `two-${i}`, index: 40 + i, observedUntil: fixtureInstant(100 + i) }));
+  const seen = await call<{ seenBySecond: string[]; seenByFirst: string[]; latest: number }>(page, "alongside", owner, batch.map((r) => r.toJson()));
+  const newestFirst = batch.map((r) => r.id).reverse();
+  expect(seen).toEqual({ seenBySecond: newestFirst, seenByFirst: newestFirst, latest: 45 });
+  await call(page, "closeArchive");
+  await page.close();
+});
+
 test("a second tab cannot take the files away from the first, and gets them once it is gone", async () => {
   const first = await storagePage(context!);
   await call(first, "openArchive");

@@ -81,6 +81,19 @@ const api = {
   find: (owner: string, id: string) => attempt(async () => (await archive.find(owner, id))?.toJson() ?? null),
   latestIndex: (owner: string) => attempt(() => archive.latestIndex(owner)),
   recoverInterrupted: (owner: string) => attempt(() => archive.recoverInterrupted(owner)),
+  /** A second archive on the same file in this tab, used alongside the first and then closed. */
+  alongside: (owner: string, jsons: unknown[]) =>
+    attempt(async () => {
+      const second = new ReportArchive(opener);
+      await second.open();
+      const reports = jsons.map((json) => RunReport.fromJson(json));
+      await Promise.all(reports.flatMap((report, i) => [(i % 2 ? archive : second).save(owner, report), (i % 2 ? second : archive).page(owner, 0)]));
+      const seenBySecond = (await second.page(owner, 0)).reports.map((r) => r.id);
+      await second.close();
+      // The first archive's handle shares the file's connection and must outlive the second's close.
+      const seenByFirst = (await archive.page(owner, 0)).reports.map((r) => r.id);
+      return { seenBySecond, seenByFirst, latest: await archive.latestIndex(owner) };
+    }),
   openSessions: () => attempt(() => sessions.open()),
   closeSessions: () => attempt(() => sessions.close()),
   saveAuth: (token: string, name: string, userId: number) => attempt(() => sessions.saveAuth(token, name, userId)),
