@@ -250,6 +250,15 @@ describe("bonding", () => {
     expect(device.bonded).toBe(false);
   });
 
+  it("fails when the link drops while the user is still at the prompt", async () => {
+    const { scheduler, device, machine } = await connected(() => new Promise<string | undefined>(() => undefined));
+    const bonding = device.createBond({ timeoutMs: 90_000 });
+    await scheduler.advance(1_000);
+    machine.links[0]?.drop();
+    await expect(bonding).rejects.toMatchObject({ code: "disconnected" });
+    expect(device.bonded).toBe(false);
+  });
+
   it("is remembered by both sides: the next link is encrypted without a prompt", async () => {
     let prompts = 0;
     const world = await connected(async () => {

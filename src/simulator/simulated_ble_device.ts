@@ -166,23 +166,17 @@ export class SimulatedDevice implements BleDevice {
     if (this.bonded && session.resumeBond()) return;
     const scheduler = this.central.scheduler;
     const passkey = await new Promise<string | undefined>((resolve, reject) => {
-      const op: PendingOperation = { reject };
+      const finish = (settle: () => void) => {
+        if (!this.pending.delete(op)) return;
+        timer.cancel();
+        settle();
+      };
+      const op: PendingOperation = { reject: (error) => finish(() => reject(error)) };
       this.pending.add(op);
-      const timer = scheduler.after(options.timeoutMs, () => {
-        this.pending.delete(op);
-        reject(new TimeoutError("Bonding timed out"));
-      });
+      const timer = scheduler.after(options.timeoutMs, () => finish(() => reject(new TimeoutError("Bonding timed out"))));
       this.central.pairingAgent({ deviceId: this.id, name: this.platformName }).then(
-        (code) => {
-          if (!this.pending.delete(op)) return;
-          timer.cancel();
-          resolve(code);
-        },
-        (error: unknown) => {
-          if (!this.pending.delete(op)) return;
-          timer.cancel();
-          reject(error instanceof Error ? error : new BleError("bondFailed", String(error)));
-        },
+        (code) => finish(() => resolve(code)),
+        (error: unknown) => finish(() => reject(error instanceof Error ? error : new BleError("bondFailed", String(error)))),
       );
     });
     const current = this.requireSession();
