@@ -49,6 +49,9 @@ const BAND_BAR = 3;
 const BAND_PADDING = 6;
 const CHART_GAP = 12;
 const CHART_WIDTH = (CONTENT_WIDTH - CHART_GAP) / 2;
+/** The charts' view box is 250 x 115, scaled to its share of the width. */
+const CHART_SCALE = CHART_WIDTH / 250;
+const CHART_HEIGHT = 115 * CHART_SCALE;
 /** The readings start on a new page when less room than this is left after the guide. */
 const READINGS_ROOM = 55;
 const READINGS_ID = "retained-readings";
@@ -156,11 +159,12 @@ function reportDefinition(presentation: Presentation, faces: MeasureFaces, logo:
     };
   };
 
-  const chart = (temperature: boolean): Node => ({
-    svg: reportChart(presentation.document, temperature),
-    fit: [CHART_WIDTH, 1000],
-    margin: [0, 5, 0, 5],
-  });
+  const chart = (temperature: boolean): Node => {
+    const { svg, dots } = splitDots(reportChart(presentation.document, temperature), CHART_SCALE);
+    const drawing: Node[] = [{ svg, fit: [CHART_WIDTH, CHART_HEIGHT] }];
+    if (dots.length > 0) drawing.push({ canvas: dots, relativePosition: { x: 0, y: -CHART_HEIGHT } });
+    return { width: CHART_WIDTH, margin: [0, 5, 0, 5], stack: drawing };
+  };
 
   const qualityBand = (): Node => {
     const inner = CONTENT_WIDTH - BAND_BAR - 2 * BAND_PADDING;
@@ -204,17 +208,34 @@ function reportDefinition(presentation: Presentation, faces: MeasureFaces, logo:
     return { table: { widths: [20 * unit, 30 * unit, 20 * unit, 30 * unit], body }, layout: noLines };
   };
 
+  // The cells of the long table are bare texts: their inner margins come from the table's
+  // layout and their style from the table, which lays out several times faster than a styled
+  // node per cell and looks the same as `cell(value, 8)`.
   const readingsTable = (): Node => {
     const total = 0.5 + 1.1 + 1.25 + 1.2 + 0.8;
     const widths = [0.5, 1.1, 1.25, 1.2, 0.8].map((share) => (CONTENT_WIDTH * share) / total);
-    const header = profile.columns.map((title) => ({ ...cell(title, 8, true, "ink"), fillColor: color("soft") }));
-    const body = [header, ...presentation.rows.map((row) => row.map((value) => cell(value)))];
+    const bare = (value: string): string | Node => {
+      const runs = textRuns(value, faces);
+      return typeof runs === "string" ? runs : { text: runs };
+    };
+    const header = profile.columns.map((title) => ({ text: textRuns(title, faces), bold: true, fillColor: color("soft") }));
+    const body = [header, ...presentation.rows.map((row) => row.map(bare))];
     return {
       table: { headerRows: 1, widths, body },
+      fontSize: 8,
+      bold: false,
+      color: color("ink"),
+      lineHeight: 1,
+      // Every value fits its column; not looking for line breaks in 18,000 cells saves time.
+      noWrap: true,
       layout: {
         ...noLines,
         hLineWidth: (i: number, node: { table: { body: unknown[] } }) => (i === 0 || i === node.table.body.length ? 0 : 0.5),
         hLineColor: () => color("line"),
+        paddingLeft: () => 5,
+        paddingRight: () => 5,
+        paddingTop: () => 0.8,
+        paddingBottom: () => 0.8,
       },
     };
   };
@@ -223,7 +244,7 @@ function reportDefinition(presentation: Presentation, faces: MeasureFaces, logo:
     { ...text(_nonEmptyText(document.device_code) ?? profile.missing, { size: 10, strong: true }), margin: [0, 5, 0, 5] },
     { columns: [0, 1, 2, 3, 4, 5].map(metric), columnGap: BOX_GAP },
     qualityBand(),
-    { columns: [{ ...chart(false), width: CHART_WIDTH }, { ...chart(true), width: CHART_WIDTH }], columnGap: CHART_GAP },
+    { columns: [chart(false), chart(true)], columnGap: CHART_GAP },
     { ...text(presentation.source_note, { size: 8, tone: "muted" }), margin: [0, 4, 0, 0] },
   ];
   presentation.sections.forEach((rows, i) => {
@@ -296,4 +317,21 @@ function reportDefinition(presentation: Presentation, faces: MeasureFaces, logo:
 
 function _nonEmptyText(value: unknown): string | undefined {
   return typeof value === "string" && value !== "" ? value : undefined;
+}
+
+/**
+ * Takes the chart's dots out of its SVG text and returns them as vectors of the writer: a
+ * zero-length line with round caps as wide as the dot is a filled disc of the dot's radius.
+ * Thousands of circle elements would make the SVG renderer the slowest part of a long report;
+ * the drawing is the same.
+ */
+function splitDots(svgText: string, scale: number): { svg: string; dots: Node[] } {
+  const dots: Node[] = [];
+  const svg = svgText.replace(/<circle cx="([^"]+)" cy="([^"]+)" r="([^"]+)" fill="([^"]+)"\/>/g, (_all, cx: string, cy: string, r: string, fill: string) => {
+    const x = Number(cx) * scale;
+    const y = Number(cy) * scale;
+    dots.push({ type: "line", x1: x, y1: y, x2: x, y2: y, lineWidth: 2 * Number(r) * scale, lineCap: "round", lineColor: fill });
+    return "";
+  });
+  return { svg, dots };
 }

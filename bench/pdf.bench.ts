@@ -1,0 +1,101 @@
+// The report PDF of 300 and of 3,600 readings against a bare pdfkit table of the same rows
+// (same fonts, same page size, one text call per cell, new pages as needed), in the same run.
+//   npx tsx bench/pdf.bench.ts
+
+// @ts-expect-error pdfkit ships no type declarations; the few calls used are typed below.
+import PDFKit from "pdfkit";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { buildReportPdf } from "../src/reports/report_pdf.ts";
+import { presentReport, runReportDocument } from "../src/reports/report_document.ts";
+import type { RunReport } from "../src/reports/run_report.ts";
+import { FileAssetStore, repositoryRoot } from "../src/platform/node/assets.ts";
+import { nodePdfWriter } from "../src/platform/node/pdf_writer.ts";
+import { fixtureInstant, sample, shortRunReport } from "../test/report_fixtures.ts";
+
+interface BareDocument {
+  on(event: "data", listener: (chunk: Buffer) => void): void;
+  on(event: "end", listener: () => void): void;
+  on(event: "error", listener: (error: Error) => void): void;
+  registerFont(name: string, bytes: Uint8Array): void;
+  font(name: string): BareDocument;
+  fontSize(size: number): BareDocument;
+  text(text: string, x: number, y: number, options: { lineBreak: boolean }): BareDocument;
+  addPage(): BareDocument;
+  end(): void;
+}
+const PDFDocument = PDFKit as new (options: Record<string, unknown>) => BareDocument;
+
+const services = { assets: new FileAssetStore(), writer: nodePdfWriter };
+const regular = readFileSync(join(repositoryRoot, "assets/fonts/roboto-regular.ttf"));
+const bold = readFileSync(join(repositoryRoot, "assets/fonts/roboto-bold.ttf"));
+
+function report(readings: number): RunReport {
+  const samples = Array.from({ length: readings }, (_, second) =>
+    sample(second, { temperatureC: 25 + Math.sin(second / 300), rawUm: 1000 + Math.sqrt(second) * 40 }),
+  );
+  return shortRunReport({ elapsedS: readings - 1, observedUntil: fixtureInstant(readings - 1), samples, peakExtensionUm: undefined, peakTemperatureC: undefined });
+}
+
+/** The readings table alone, straight on pdfkit. */
+function bareTable(rows: readonly (readonly string[])[]): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const doc = new PDFDocument({ size: [595.2756, 841.8898], margin: 24, autoFirstPage: true });
+    const chunks: Buffer[] = [];
+    doc.on("data", (chunk: Buffer) => chunks.push(chunk));
+    doc.on("end", () => resolve(Buffer.concat(chunks)));
+    doc.on("error", reject);
+    doc.registerFont("regular", regular);
+    doc.registerFont("bold", bold);
+    const x = [24, 80, 204, 345, 480];
+    const rowHeight = 11;
+    let y = 24;
+    const header = () => {
+      doc.font("bold").fontSize(8);
+      ["#", "Elapsed time (s)", "Temperature (°C)", "Extension (mm)", "Gap before"].forEach((title, i) => doc.text(title, x[i] ?? 0, y, { lineBreak: false }));
+      y += rowHeight;
+      doc.font("regular");
+    };
+    header();
+    for (const row of rows) {
+      if (y + rowHeight > 841.8898 - 24) {
+        doc.addPage();
+        y = 24;
+        header();
+      }
+      row.forEach((value, i) => doc.text(value, x[i] ?? 0, y, { lineBreak: false }));
+      y += rowHeight;
+    }
+    doc.end();
+  });
+}
+
+async function median(runs: number, task: () => Promise<unknown>): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await task();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)] ?? Number.NaN;
+}
+
+async function main(): Promise<void> {
+  for (const readings of [300, 3600]) {
+    const run = report(readings);
+    const rows = presentReport(runReportDocument(run)).rows;
+    const runs = readings > 1000 ? 5 : 15;
+    // Warm up both paths first.
+    await buildReportPdf(run, services);
+    await bareTable(rows);
+    const full = await median(runs, () => buildReportPdf(run, services));
+    const bare = await median(runs, () => bareTable(rows));
+    console.log(
+      `${String(readings).padStart(5)} readings: report PDF ${full.toFixed(1)} ms, bare pdfkit table ${bare.toFixed(1)} ms, ratio ${(full / bare).toFixed(2)} (goal <= 1.5)` +
+        (readings === 300 ? `; goal < 333 ms: ${full < 333 ? "met" : "missed"}` : ""),
+    );
+  }
+}
+
+await main();
