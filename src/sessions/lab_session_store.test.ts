@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { StateError } from "../errors.ts";
 import { MemoryCredentialStore } from "../platform/secure_store.ts";
 import { NodeSqlDatabaseOpener } from "../platform/node/sql_node.ts";
 import { LabSessionStore } from "./lab_session_store.ts";
@@ -112,7 +113,7 @@ describe("sign-in state", () => {
     const store = new LabSessionStore(opener, credentials);
     await store.close();
     for (const call of [() => store.authToken(), () => store.authUserId(), () => store.saveAuth("t", "n", 1), () => store.clearAuth(), () => store._setting("auth_name")]) {
-      await expect(call()).rejects.toThrow(/^LabSessionStore\.open\(\) must be called first$/);
+      await expect(call()).rejects.toThrow(new StateError("LabSessionStore.open() must be called first"));
     }
     await store.open();
     await store.close();
