@@ -56,7 +56,8 @@ function lineRuns(line: string, faces: TextFaces): TextInline[] {
   let chars: string[];
   if (needsReordering(line)) {
     const levels = bidi.getEmbeddingLevels(line);
-    const order = Array.from(line, (_, i) => i);
+    // Reordering works on UTF-16 units, as the levels do.
+    const order = Array.from({ length: line.length }, (_, i) => i);
     for (const [start = 0, end = -1] of bidi.getReorderSegments(line, levels)) {
       const flipped = order.slice(start, end + 1).reverse();
       order.splice(start, flipped.length, ...flipped);
@@ -64,7 +65,7 @@ function lineRuns(line: string, faces: TextFaces): TextInline[] {
     const mirrored = bidi.getMirroredCharactersMap(line, levels.levels);
     chars = order.map((i) => mirrored.get(i) ?? line.charAt(i));
   } else {
-    chars = Array.from(line, (_, i) => line.charAt(i));
+    chars = line.split("");
   }
 
   const groups: Group[] = [];
