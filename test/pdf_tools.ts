@@ -112,3 +112,38 @@ export function pixelColor(pdf: Uint8Array, page: number, x: number, y: number):
   const rgb = bytes.subarray(bytes.length - 3);
   return `#${[...rgb].map((v) => v.toString(16).padStart(2, "0")).join("")}`;
 }
+
+export interface Raster {
+  readonly width: number;
+  readonly height: number;
+  /** RGB bytes, row by row. */
+  readonly rgb: Uint8Array;
+  pixel(x: number, y: number): [number, number, number];
+}
+
+/** A region of a page (in points) rendered at `dpi`. */
+export function renderRegion(pdf: Uint8Array, page: number, x: number, y: number, w: number, h: number, dpi: number): Raster {
+  const k = dpi / 72;
+  const bytes = withPdf(pdf, (file) =>
+    execFileSync(
+      "pdftoppm",
+      ["-r", String(dpi), "-f", String(page), "-l", String(page), "-x", String(Math.round(x * k)), "-y", String(Math.round(y * k)), "-W", String(Math.round(w * k)), "-H", String(Math.round(h * k)), file],
+      { timeout: 60_000, maxBuffer: 256 * 1024 * 1024 },
+    ),
+  );
+  // Binary PPM: "P6", width, height, 255, each followed by one white-space byte.
+  const header = new TextDecoder("latin1").decode(bytes.subarray(0, 64)).match(/^P6\s+(\d+)\s+(\d+)\s+(\d+)\s/);
+  if (header === null) throw new Error("pdftoppm wrote no PPM");
+  const width = Number(header[1]);
+  const height = Number(header[2]);
+  const rgb = new Uint8Array(bytes.subarray(header[0].length, header[0].length + width * height * 3));
+  return {
+    width,
+    height,
+    rgb,
+    pixel: (px, py) => {
+      const at = (py * width + px) * 3;
+      return [rgb[at] ?? 0, rgb[at + 1] ?? 0, rgb[at + 2] ?? 0];
+    },
+  };
+}

@@ -14,7 +14,7 @@ import {
   sample,
   shortRunReport,
 } from "../../test/report_fixtures.ts";
-import { nodePdfServices, pdfFonts, pdfImages, pdfInfo, pdfPages, pdfWords, pixelColor, type PdfWord } from "../../test/pdf_tools.ts";
+import { nodePdfServices, pdfFonts, pdfImages, pdfInfo, pdfPages, pdfWords, pixelColor, renderRegion, type PdfWord } from "../../test/pdf_tools.ts";
 
 const COLUMNS = /#\s+Elapsed time \(s\)\s+Temperature \(°C\)\s+Extension \(mm\)\s+Gap before/;
 const ARABIC_OPERATOR = "سارة أحمد (Lab 3)";
@@ -113,6 +113,37 @@ describe("buildReportPdf", () => {
     }
     // The charts' tick labels and titles are text of the page, not pixels.
     expect(pdfPages(machinePdf)[0]).toMatch(/0\.039[\s\S]*Elapsed time \(s\)/);
+  });
+
+  it("draws each chart dot where the chart puts it", async () => {
+    // One reading at second 5 of 10 with 2 mm: the extension chart's dot is at 140.0, 29.222.
+    const report = shortRunReport({ samples: [sample(5, { rawUm: 3000 })], peakExtensionUm: undefined });
+    const pdf = await buildReportPdf(report, nodePdfServices);
+    const scale = (547.2756 - 12) / 2 / 250;
+    const dpi = 288;
+    const k = dpi / 72;
+    const title = pdfWords(pdf).find((w) => w.page === 1 && w.text === "Extension");
+    expect(title).toBeDefined();
+    const regionTop = (title as PdfWord).yMin;
+    const region = renderRegion(pdf, 1, 24, regionTop, 300, 140, dpi);
+    const navy = (p: [number, number, number]) => p[0] < 60 && p[1] > 40 && p[1] < 110 && p[2] > 90;
+    const grid = (p: [number, number, number]) => p[0] > 215 && p[0] < 235 && p[2] > p[0];
+    // The top grid line of the plot area (view box y 25) fixes where the chart box starts.
+    const left = Math.round(60 * scale * k);
+    const right = Math.round(220 * scale * k);
+    let gridRow = -1;
+    for (let y = 0; y < region.height && gridRow < 0; y++) {
+      let hits = 0;
+      for (let x = left; x < right; x++) if (grid(region.pixel(x, y))) hits++;
+      if (hits > (right - left) * 0.9) gridRow = y;
+    }
+    expect(gridRow).toBeGreaterThan(0);
+    const top = gridRow / k - 25 * scale;
+    expect(top).toBeLessThan(0);
+    const at = (vx: number, vy: number) => region.pixel(Math.round(vx * scale * k), Math.round((top + vy * scale) * k));
+    expect(navy(at(140, 29.222))).toBe(true);
+    expect(navy(at(140 + 3, 29.222))).toBe(false);
+    expect(navy(at(140, 29.222 + 3))).toBe(false);
   });
 
   it("shows an Arabic operator name and a mixed note in visual order in the Arabic face", () => {
