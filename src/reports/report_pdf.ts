@@ -175,7 +175,7 @@ function reportDefinition(presentation: Presentation, faces: MeasureFaces, logo:
       measureText(presentation.quality, 10, true, inner, faces).lines === 1 &&
       measureText(presentation.reason, 8, false, inner - qualityWidth - 8, faces).lines === 1;
     // Side by side the two texts share a baseline; otherwise the reason wraps below.
-    const baselineShift = (faces.regular.lineHeight(10) - faces.regular.lineHeight(8)) * 0.8;
+    const baselineShift = faces.bold.ascender(10) - faces.regular.ascender(8);
     const content = oneLine
       ? { columns: [{ ...quality, width: "auto" }, { ...reason, width: "*", margin: [0, baselineShift, 0, 0] }], columnGap: 8 }
       : { stack: [quality, { ...reason, margin: [0, 2, 0, 0] }] };

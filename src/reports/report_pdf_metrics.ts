@@ -54,6 +54,11 @@ export class FontMetrics {
     return (units / this.unitsPerEm) * size;
   }
 
+  /** Distance from the top of a line to its baseline. */
+  ascender(size: number): number {
+    return (this.ascent / this.unitsPerEm) * size;
+  }
+
   /** The height of one line at line spacing 1, as the PDF writer computes it. */
   lineHeight(size: number): number {
     return ((this.ascent - this.descent) / this.unitsPerEm) * size;
