@@ -1,9 +1,10 @@
 // Assets bundled by Vite: every file under assets/ is emitted with the build and fetched
-// from the URL the build gave it. The phone's web view serves the same build.
+// from the URL the build gave it. The phone's web view serves the same build. The fonts'
+// licence texts ship with them, as their licence asks.
 
 import { checkAssetPath, missingAsset, type AssetStore } from "../assets.ts";
 
-const bundled: Readonly<Record<string, string>> = import.meta.glob("/assets/**/*.{ttf,png}", {
+const bundled: Readonly<Record<string, string>> = import.meta.glob("/assets/**/*.{ttf,png,txt}", {
   query: "?url",
   import: "default",
   eager: true,

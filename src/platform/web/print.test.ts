@@ -66,14 +66,18 @@ afterAll(async () => {
 });
 
 describe("printing a report in the browser", () => {
-  it("bundles the four assets under their own URLs", async () => {
+  it("bundles the four assets and the fonts' licences under their own URLs", async () => {
     const urls = await page.evaluate(() => window.reportPdfTest.assetUrls());
     expect(Object.keys(urls).sort()).toEqual([
       "assets/fonts/NotoNaskhArabic-Regular.ttf",
+      "assets/fonts/OFL-NotoNaskhArabic.txt",
+      "assets/fonts/OFL-roboto.txt",
       "assets/fonts/roboto-bold.ttf",
       "assets/fonts/roboto-regular.ttf",
       "assets/report_logo.png",
     ]);
+    const licence = await page.evaluate(async (url) => (await fetch(url)).text(), urls["assets/fonts/OFL-roboto.txt"] ?? "");
+    expect(licence).toContain("SIL OPEN FONT LICENSE Version 1.1");
   });
 
   it("loads the PDF writer only when a report is printed and downloads it under a safe name", async () => {
