@@ -166,6 +166,25 @@ describe("buildReportPdf", () => {
     expect([...(match?.[2] ?? "")]).toHaveLength(15);
   });
 
+  it("breaks a long right-to-left note into lines before reordering each line", async () => {
+    const notes = Array.from({ length: 30 }, (_, i) => `كلمة T${i + 1}`).join(" ");
+    const pdf = await buildReportPdf(shortRunReport({ notes }), nodePdfServices);
+    const tokens = pdfWords(pdf).filter((w) => /^T\d+$/.test(w.text));
+    expect(tokens).toHaveLength(30);
+    const lines = new Map<string, PdfWord[]>();
+    for (const token of tokens) {
+      const key = `${token.page}:${Math.round(token.yMin)}`;
+      lines.set(key, [...(lines.get(key) ?? []), token]);
+    }
+    expect(lines.size).toBeGreaterThan(1);
+    // Top to bottom, and right to left within a line, the tokens keep their written order.
+    const order = [...lines.values()]
+      .sort((a, b) => (a[0] as PdfWord).page - (b[0] as PdfWord).page || (a[0] as PdfWord).yMin - (b[0] as PdfWord).yMin)
+      .flatMap((line) => line.sort((a, b) => b.xMin - a.xMin).map((w) => Number(w.text.slice(1))));
+    expect(order).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
+    for (const token of tokens) expect(token.xMax).toBeLessThanOrEqual(595.2756 - 24);
+  });
+
   it("runs a long table over several pages, each starting with the column titles", () => {
     const pages = pdfPages(longPdf);
     expect(pages.length).toBeGreaterThan(10);

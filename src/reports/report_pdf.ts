@@ -63,6 +63,8 @@ interface TextStyle {
   readonly strong?: boolean;
   readonly tone?: ColorRole;
   readonly span?: boolean;
+  /** Width of the column, for texts that may hold right-to-left paragraphs. */
+  readonly width?: number;
 }
 
 const noLines = {
@@ -127,14 +129,16 @@ function reportDefinition(presentation: Presentation, faces: MeasureFaces, logo:
   const profile = reportProfile;
   const reportNumber = numberText(presentation.document);
 
-  const text = (value: string, { size = 9, strong = false, tone = "ink", span = false }: TextStyle = {}): Node => {
-    const node: Node = { text: textRuns(value, faces), fontSize: size, bold: strong, color: color(tone), lineHeight: 1 };
+  const text = (value: string, { size = 9, strong = false, tone = "ink", span = false, width }: TextStyle = {}): Node => {
+    const runs = textRuns(value, faces, width === undefined ? undefined : { width, size, strong });
+    const node: Node = { text: runs, fontSize: size, bold: strong, color: color(tone), lineHeight: 1 };
     if (!span) node.unbreakable = true;
     return node;
   };
-  const cell = (value: string, size = 8, strong = false, tone: ColorRole = "ink"): Node => {
+  const cell = (value: string, size = 8, strong = false, tone: ColorRole = "ink", columnWidth?: number): Node => {
     const vertical = size === 8.5 ? 1.5 : 0.8;
-    return { text: textRuns(value, faces), fontSize: size, bold: strong, color: color(tone), lineHeight: 1, margin: [5, vertical, 5, vertical] };
+    const wrap = columnWidth === undefined ? undefined : { width: columnWidth - 10, size, strong };
+    return { text: textRuns(value, faces, wrap), fontSize: size, bold: strong, color: color(tone), lineHeight: 1, margin: [5, vertical, 5, vertical] };
   };
   const heading = (title: string): Node => ({ ...text(title, { size: 11, strong: true, tone: "navy" }), margin: [0, 6, 0, 3] });
 
@@ -153,7 +157,10 @@ function reportDefinition(presentation: Presentation, faces: MeasureFaces, logo:
         {
           relativePosition: { x: 0, y: -height + BOX_PADDING },
           margin: [BOX_PADDING, 0, BOX_PADDING, 0],
-          stack: [text(label, { size: 7.5, tone: "muted" }), { ...text(value, { size: 10, strong: true, tone: "navy" }), margin: [0, 2, 0, 0] }],
+          stack: [
+            text(label, { size: 7.5, tone: "muted", width: inner }),
+            { ...text(value, { size: 10, strong: true, tone: "navy", width: inner }), margin: [0, 2, 0, 0] },
+          ],
         },
       ],
     };
@@ -195,17 +202,21 @@ function reportDefinition(presentation: Presentation, faces: MeasureFaces, logo:
   };
 
   const sectionTable = (rows: readonly Row[]): Node => {
+    const unit = CONTENT_WIDTH / 100;
+    const labelWidth = 20 * unit;
+    const valueWidth = 30 * unit;
     const body: Node[][] = [];
     for (let k = 0; k < rows.length; k += 2) {
       const pair = [rows[k], rows[k + 1]];
       body.push(
         pair.flatMap((row) =>
-          row === undefined ? [{ text: "" }, { text: "" }] : [cell(row[0], 8.5, true, "muted"), cell(row[1], 8.5, false, "ink")],
+          row === undefined
+            ? [{ text: "" }, { text: "" }]
+            : [cell(row[0], 8.5, true, "muted", labelWidth), cell(row[1], 8.5, false, "ink", valueWidth)],
         ),
       );
     }
-    const unit = CONTENT_WIDTH / 100;
-    return { table: { widths: [20 * unit, 30 * unit, 20 * unit, 30 * unit], body }, layout: noLines };
+    return { table: { widths: [labelWidth, valueWidth, labelWidth, valueWidth], body }, layout: noLines };
   };
 
   // The cells of the long table are bare texts: their inner margins come from the table's
@@ -241,7 +252,7 @@ function reportDefinition(presentation: Presentation, faces: MeasureFaces, logo:
   };
 
   const content: Node[] = [
-    { ...text(_nonEmptyText(document.device_code) ?? profile.missing, { size: 10, strong: true }), margin: [0, 5, 0, 5] },
+    { ...text(_nonEmptyText(document.device_code) ?? profile.missing, { size: 10, strong: true, width: CONTENT_WIDTH }), margin: [0, 5, 0, 5] },
     { columns: [0, 1, 2, 3, 4, 5].map(metric), columnGap: BOX_GAP },
     qualityBand(),
     { columns: [chart(false), chart(true)], columnGap: CHART_GAP },
@@ -250,7 +261,7 @@ function reportDefinition(presentation: Presentation, faces: MeasureFaces, logo:
   presentation.sections.forEach((rows, i) => {
     content.push(heading(profile.sections[i] ?? ""), sectionTable(rows));
   });
-  content.push(heading(profile.sections[3]), text(presentation.notes, { size: 9, span: true }));
+  content.push(heading(profile.sections[3]), text(presentation.notes, { size: 9, span: true, width: CONTENT_WIDTH }));
   content.push(heading(profile.sections[4]), text(profile.method, { size: 8, tone: "muted", span: true }));
   content.push({ ...heading(profile.sections[5]), id: READINGS_ID });
   content.push({ ...text(profile.readings_note, { size: 8, tone: "muted", span: true }), margin: [0, 0, 0, 6] });

@@ -41,6 +41,13 @@ describe("textRuns", () => {
     expect(textRuns(text, faces)).toEqual(expected);
   });
 
+  it("breaks a right-to-left paragraph into lines in reading order when the column is known", () => {
+    const runs = textRuns("كلمة T1 كلمة T2 كلمة T3", faces, { width: 80, size: 9, strong: false });
+    expect(runs).toEqual(["T2 ", ar("كلمة"), " T1 ", ar("كلمة"), "\n", "T3 ", ar("كلمة")]);
+    // Latin text is left to the writer's own line breaking.
+    expect(textRuns("Line one and line two", faces, { width: 20, size: 9, strong: false })).toBe("Line one and line two");
+  });
+
   it("keeps spaces out of Arabic pieces and loses no character", () => {
     const text = "مختبر ٣ (Lab 3), عينة: PP-12 / الأولى";
     const runs = textRuns(text, faces);
