@@ -9,7 +9,12 @@ import { machineJournalReport } from "../report_fixtures.ts";
 
 declare global {
   interface Window {
-    reportPdfTest: { print(device: string, withoutAsset?: string): Promise<string[]>; assetUrls(): Record<string, string> };
+    reportPdfTest: {
+      print(device: string, withoutAsset?: string): Promise<string[]>;
+      assetUrls(): Record<string, string>;
+      /** The writer's answer to a definition that names an image by URL. */
+      urlImage(url: string): Promise<string>;
+    };
   }
 }
 
@@ -26,5 +31,14 @@ window.reportPdfTest = {
     return messages;
   },
   assetUrls: () => Object.fromEntries(bundledAssetUrls()),
+  async urlImage(url: string): Promise<string> {
+    const font = await new BundledAssetStore().read("assets/fonts/roboto-regular.ttf");
+    try {
+      await webPdfWriter.write({ defaultStyle: { font: "Body" }, images: { logo: url }, content: [{ image: "logo" }] }, { Body: { normal: font, bold: font } });
+      return "written";
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+  },
 };
 document.title = "ready";

@@ -102,6 +102,13 @@ describe("printing a report in the browser", () => {
     expect(fonts).toEqual(expect.arrayContaining(["Roboto-Regular", "Roboto-Bold", "NotoNaskhArabic-Regular"]));
   });
 
+  it("never lets the PDF writer fetch a URL named in a definition", async () => {
+    const before = requested.length;
+    const answer = await page.evaluate((url) => window.reportPdfTest.urlImage(url), `${baseUrl}/assets/anything.png`);
+    expect(answer).toMatch(/denied/);
+    expect(requested.slice(before).some((path) => path === "/assets/anything.png")).toBe(false);
+  });
+
   it("shows the failure message when a font cannot be read", async () => {
     const messages = await page.evaluate(() => window.reportPdfTest.print("OV-K7-0A1B2C3D4E5F", "assets/fonts/NotoNaskhArabic-Regular.ttf"));
     expect(messages).toEqual([REPORT_EXPORT_FAILED]);
