@@ -198,7 +198,7 @@ export function _date(value: unknown): string {
 
 /** A number rounded half away from zero to `decimals` places, trailing zeros removed. */
 export function documentNumber(value: unknown, decimals: number, unit = ""): string {
-  if (!Number.isInteger(decimals) || decimals < 0 || decimals > 20) throw new ArgumentError("Invalid decimal places");
+  if (!Number.isInteger(decimals) || decimals < 0 || decimals > 100) throw new ArgumentError("Invalid decimal places");
   if (!_finite(value)) return MISSING;
   let text: string;
   const magnitude = Math.abs(value);
