@@ -5,16 +5,17 @@ describe("jobFileName", () => {
   it.each([
     ["Zantor_OV-K7-0A1B2C3D4E5F_a1b2", "Zantor_OV-K7-0A1B2C3D4E5F_a1b2"],
     ["Zantor_../../etc/passwd_x", "Zantor_.._.._etc_passwd_x"],
-    ["Zantor_C:\\Windows\\x_1", "Zantor_C_Windows_x_1"],
+    ["Zantor_C:\\Windows\\x_1", "Zantor_C__Windows_x_1"],
     ["..hidden", "hidden"],
     [" . .name. ", "name"],
     ["a\u0000b\nc\u001fd\u007fe\u0085f", "a_b_c_d_e_f"],
     ["report\u202egdp.exe", "report_gdp.exe"],
-    ['x<y>z:"w"|q?*', "x_y_z_w_q_"],
+    ['x<y>z:"w"|q?*', "x_y_z__w__q__"],
+    ["Zantor_Lab__rig_id", "Zantor_Lab__rig_id"],
     ["Zantor_مختبر ٣_id", "Zantor_مختبر ٣_id"],
     ["", "report"],
     ["...", "report"],
-    ["///", "_"],
+    ["///", "___"],
   ])("%j becomes %j", (name, expected) => {
     expect(jobFileName(name)).toBe(expected);
   });
@@ -26,6 +27,17 @@ describe("jobFileName", () => {
     expect(safe.endsWith("x")).toBe(true);
     expect(jobFileName("y".repeat(500))).toHaveLength(MAX_JOB_FILE_NAME);
     expect(jobFileName(`${"z".repeat(MAX_JOB_FILE_NAME - 1)}.abc`)).toBe("z".repeat(MAX_JOB_FILE_NAME - 1));
+  });
+
+  // "Zantor_" is 7 units and 7 bytes; the rest is cut where the first bound is reached.
+  it.each([
+    ["three-byte characters stop at the byte bound", "試", 77],
+    ["four-byte pairs stop at the unit bound", "😀", 46],
+    ["two-byte characters stop at the unit bound", "ж", 93],
+  ])("bounds the length in UTF-8 bytes too: %s", (_name, char, count) => {
+    const safe = jobFileName(`Zantor_${char.repeat(200)}`);
+    expect(safe).toBe(`Zantor_${char.repeat(count)}`);
+    expect(new TextEncoder().encode(`${safe}.pdf`).length).toBeLessThanOrEqual(255);
   });
 
   it("never leaves a separator, a control character or a leading dot", () => {

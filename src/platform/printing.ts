@@ -34,25 +34,38 @@ export interface PrintService {
 /** Longest file name stem, in UTF-16 units, before ".pdf" is added. */
 export const MAX_JOB_FILE_NAME = 100;
 
+/**
+ * Longest file name stem in UTF-8 bytes: phone file systems allow 255 bytes per name, and a
+ * hundred units of a non-Latin script take up to 300.
+ */
+export const MAX_JOB_FILE_NAME_BYTES = 240;
+
 // Path separators, characters that file systems or share targets reserve, control characters
 // (C0, DEL, C1) and the invisible direction and formatting marks that could disguise a name.
 // eslint-disable-next-line no-control-regex
 const UNSAFE = /[/\\:*?"<>|\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff\ufff9-\ufffb]/g;
 
+const EDGE_START = /^[\s.]+/;
+const EDGE_END = /[\s.]+$/;
+
 /**
- * A job name made safe to use as a file name: unsafe characters become "_", runs of them
- * collapse, no leading dots or spaces, no trailing dots or spaces, at most
- * `MAX_JOB_FILE_NAME` units without splitting a surrogate pair; "report" when nothing is left.
+ * A job name made safe to use as a file name: each unsafe character becomes "_", no leading
+ * or trailing dots or spaces, at most `MAX_JOB_FILE_NAME` units and `MAX_JOB_FILE_NAME_BYTES`
+ * UTF-8 bytes without splitting a character; "report" when nothing is left.
  */
 export function jobFileName(name: string): string {
-  let safe = name.normalize("NFC").replace(UNSAFE, "_").replace(/_{2,}/g, "_");
-  safe = safe.replace(/^[\s.]+/, "").replace(/[\s.]+$/, "");
-  if (safe.length > MAX_JOB_FILE_NAME) {
-    let end = MAX_JOB_FILE_NAME;
-    const last = safe.charCodeAt(end - 1);
-    if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-    safe = safe.slice(0, end).replace(/[\s.]+$/, "");
+  let safe = name.normalize("NFC").replace(UNSAFE, "_").replace(EDGE_START, "").replace(EDGE_END, "");
+  let units = 0;
+  let bytes = 0;
+  let end = 0;
+  for (const char of safe) {
+    const code = char.codePointAt(0) ?? 0;
+    units += char.length;
+    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+    if (units > MAX_JOB_FILE_NAME || bytes > MAX_JOB_FILE_NAME_BYTES) break;
+    end += char.length;
   }
+  if (end < safe.length) safe = safe.slice(0, end).replace(EDGE_END, "");
   return safe === "" ? "report" : safe;
 }
 

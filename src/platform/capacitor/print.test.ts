@@ -38,10 +38,10 @@ describe("PhonePrintService", () => {
     await new PhonePrintService(plugins).layoutPdf(job("Zantor_../../shared_prefs/x\u0000_id", pdf));
     expect(calls.writes).toHaveLength(1);
     const write = calls.writes[0];
-    expect(write?.path).toBe("reports/Zantor_.._.._shared_prefs_x_id.pdf");
+    expect(write?.path).toBe("reports/Zantor_.._.._shared_prefs_x__id.pdf");
     expect(write?.directory).toBe(Directory.Cache);
     expect(new Uint8Array(Buffer.from(write?.data ?? "", "base64"))).toEqual(pdf);
-    expect(calls.prints).toEqual([{ name: "Zantor_.._.._shared_prefs_x_id", path: "file:///cache/reports/Zantor_.._.._shared_prefs_x_id.pdf" }]);
+    expect(calls.prints).toEqual([{ name: "Zantor_.._.._shared_prefs_x__id", path: "file:///cache/reports/Zantor_.._.._shared_prefs_x__id.pdf" }]);
   });
 
   it("shares the same file, and a dismissed share sheet is no failure", async () => {

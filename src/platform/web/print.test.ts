@@ -87,7 +87,7 @@ describe("printing a report in the browser", () => {
     const messages = await page.evaluate(() => window.reportPdfTest.print("../Lab rig\u202e/2"));
     const file = await download;
     expect(messages).toEqual([]);
-    expect(file.suggestedFilename()).toBe(`Zantor_.._Lab rig_2_${"9c".repeat(32)}.pdf`);
+    expect(file.suggestedFilename()).toBe(`Zantor_.._Lab rig__2_${"9c".repeat(32)}.pdf`);
 
     const lazy = requested.slice(before).filter((path) => path.endsWith(".js"));
     expect(lazy.length).toBeGreaterThan(0);
