@@ -119,6 +119,12 @@ describe("reportChart", () => {
     expect(svg).toContain(timeGrid("4", "8"));
   });
 
+  it("scales time to plotted readings only: a later reading without a value of the series does not stretch it", () => {
+    const document = chartDoc(4, [[0, 20, 0], [4, 21, 10], [9, null, 20]]);
+    expect(reportChart(document, true)).toContain(timeGrid("2", "4"));
+    expect(reportChart(document, false)).toContain(timeGrid("5", "9"));
+  });
+
   it("uses a time scale of one second for a run shorter than a second", () => {
     const svg = reportChart(chartDoc(0, [[0, 20, 1000]]), false);
     expect(svg).toContain(timeGrid("1", "1"));
