@@ -42,8 +42,9 @@ export const MAX_JOB_FILE_NAME_BYTES = 240;
 
 // Path separators, characters that file systems or share targets reserve, control characters
 // (C0, DEL, C1) and the invisible direction and formatting marks that could disguise a name.
+// The zero-width joiner and non-joiner stay: Persian, Indic scripts and emoji need them to spell.
 // eslint-disable-next-line no-control-regex
-const UNSAFE = /[/\\:*?"<>|\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff\ufff9-\ufffb]/g;
+const UNSAFE = /[/\\:*?"<>|\u0000-\u001f\u007f-\u009f\u061c\u200b\u200e\u200f\u2028-\u202e\u2060-\u2069\ufeff\ufff9-\ufffb]/g;
 
 const EDGE_START = /^[\s.]+/;
 const EDGE_END = /[\s.]+$/;
