@@ -93,6 +93,13 @@ describe("reportChart", () => {
     expect(circles(svg)).toEqual(["40.0,55.611", "173.333,55.611", "240.0,29.222"]);
   });
 
+  it("joins the retained neighbours of a sample that is not retained, and never draws that sample", () => {
+    const document = chartDoc(2, [[0, 20, 1000], [-1, 30, 9000], [2, 20, 2000]]);
+    const svg = reportChart(document, false);
+    expect(polylines(svg)).toEqual(["40.0,55.611 240.0,29.222"]);
+    expect(circles(svg)).toEqual(["40.0,55.611", "240.0,29.222"]);
+  });
+
   it("pads equal temperatures by a degree and 8 per cent", () => {
     const svg = reportChart(chartDoc(10, [[0, 20, 0], [10, 20, 0]]), true);
     expect(svg).toContain(hline("82.0") + small("34", "85.0", "18.8", "end"));
