@@ -2,6 +2,8 @@
 declare module "pdfmake" {
   interface PdfMakeOutput {
     getBuffer(): Promise<Uint8Array>;
+    /** The laid-out document of the underlying PDF library, not yet finished. */
+    getStream(): Promise<unknown>;
   }
   interface PdfMake {
     setFonts(fonts: Record<string, object>): void;

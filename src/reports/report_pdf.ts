@@ -4,7 +4,7 @@
 // writer itself sits behind the platform's PDF writer.
 
 import type { AssetStore } from "../platform/assets.ts";
-import type { PdfDefinition, PdfWriter } from "../platform/pdf_writer.ts";
+import type { PdfDefinition, PdfOverlay, PdfPageCanvas, PdfPlacedText, PdfPosition, PdfWriter } from "../platform/pdf_writer.ts";
 import { reportChart } from "./report_chart.ts";
 import {
   _finite,
@@ -55,6 +55,14 @@ const CHART_HEIGHT = 115 * CHART_SCALE;
 /** The readings start on a new page when less room than this is left after the guide. */
 const READINGS_ROOM = 55;
 const READINGS_ID = "retained-readings";
+/** Shares of the content width taken by the readings columns, their inner margins and rules. */
+const READINGS_SHARES = [0.5, 1.1, 1.25, 1.2, 0.8];
+const READINGS_CELL_X = 5;
+const READINGS_CELL_Y = 0.8;
+const READINGS_SIZE = 8;
+const READINGS_RULE = 0.5;
+/** The charts' dots: radius in view box units, as the chart draws them. */
+const DOT = /<circle cx="([^"]+)" cy="([^"]+)" r="([^"]+)" fill="([^"]+)"\/>/g;
 
 type Node = Record<string, unknown>;
 
@@ -99,11 +107,18 @@ export async function buildReportDocumentPdf(document: AnyReportDocument, servic
     arabicFamily: ARABIC,
   };
   const presentation = presentReport(document);
-  const definition = reportDefinition(presentation, faces, logo);
-  return services.writer.write(definition, {
-    [BASE]: { normal: regularBytes, bold: boldBytes },
-    [ARABIC]: { normal: arabicBytes, bold: arabicBytes },
-  });
+  const { definition, overlays } = reportDefinition(presentation, faces, logo);
+  const overlay: PdfOverlay = (canvas) => {
+    for (const draw of overlays) draw(canvas);
+  };
+  return services.writer.write(
+    definition,
+    {
+      [BASE]: { normal: regularBytes, bold: boldBytes },
+      [ARABIC]: { normal: arabicBytes, bold: arabicBytes },
+    },
+    overlay,
+  );
 }
 
 /** Builds the PDF of a run report. */
@@ -124,8 +139,10 @@ export function reportExplanation(): string {
   return reportProfile.method;
 }
 
-function reportDefinition(presentation: Presentation, faces: MeasureFaces, logo: Uint8Array): PdfDefinition {
+function reportDefinition(presentation: Presentation, faces: MeasureFaces, logo: Uint8Array): { definition: PdfDefinition; overlays: PdfOverlay[] } {
   const document = presentation.document as Readonly<Record<string, unknown>>;
+  // Drawn onto the laid-out pages, into room that nodes of the definition reserve.
+  const overlays: PdfOverlay[] = [];
   const profile = reportProfile;
   const reportNumber = numberText(presentation.document);
 
@@ -167,10 +184,10 @@ function reportDefinition(presentation: Presentation, faces: MeasureFaces, logo:
   };
 
   const chart = (temperature: boolean): Node => {
-    const { svg, dots } = splitDots(reportChart(presentation.document, temperature), CHART_SCALE);
-    const drawing: Node[] = [{ svg, fit: [CHART_WIDTH, CHART_HEIGHT] }];
-    if (dots.length > 0) drawing.push({ canvas: dots, relativePosition: { x: 0, y: -CHART_HEIGHT } });
-    return { width: CHART_WIDTH, margin: [0, 5, 0, 5], stack: drawing };
+    const { svg, dots } = splitDots(reportChart(presentation.document, temperature));
+    const drawing: Node = { svg, fit: [CHART_WIDTH, CHART_HEIGHT] };
+    if (dots.length > 0) overlays.push((canvas) => drawDots(canvas, drawing, dots));
+    return { width: CHART_WIDTH, margin: [0, 5, 0, 5], stack: [drawing] };
   };
 
   const qualityBand = (): Node => {
@@ -219,35 +236,60 @@ function reportDefinition(presentation: Presentation, faces: MeasureFaces, logo:
     return { table: { widths: [labelWidth, valueWidth, labelWidth, valueWidth], body }, layout: noLines };
   };
 
-  // The cells of the long table are bare texts: their inner margins come from the table's
-  // layout and their style from the table, which lays out several times faster than a styled
-  // node per cell and looks the same as `cell(value, 8)`.
+  // Outer widths share the content width; the cells' inner margins lie inside them.
+  const readingsShare = READINGS_SHARES.reduce((sum, share) => sum + share, 0);
+  const readingsOuter = READINGS_SHARES.map((share) => (CONTENT_WIDTH * share) / readingsShare);
+  const readingsLayout = (spacer: boolean): Node => ({
+    ...noLines,
+    hLineWidth: (i: number, node: { table: { body: unknown[] } }) => (i === 0 || i === node.table.body.length ? 0 : READINGS_RULE),
+    hLineColor: () => color("line"),
+    paddingLeft: () => READINGS_CELL_X,
+    paddingRight: () => READINGS_CELL_X,
+    // The spacer row holds whole rows, rules included, as lines; see `readingsTable`.
+    paddingTop: (i: number) => (spacer && i > 0 ? 0 : READINGS_CELL_Y),
+    paddingBottom: (i: number) => (spacer && i > 0 ? 0 : READINGS_CELL_Y),
+  });
+  const readingsHeader = profile.columns.map((title) => ({ text: textRuns(title, faces), bold: true, fillColor: color("soft") }));
+  const readingsStyle = { fontSize: READINGS_SIZE, bold: false, color: color("ink"), lineHeight: 1, noWrap: true };
+
+  // Every reading row has the same height, so the table needs no cells of its own: below the
+  // column titles (a header row the writer repeats on every page) one spacer row holds an
+  // empty line per reading, as tall as a row with its rule, and the writer breaks it between
+  // lines as it would break rows. The values and rules are then drawn at those lines' places.
+  // Laying out 18,000 cells was nearly all of the time of a long report.
   const readingsTable = (): Node => {
-    const total = 0.5 + 1.1 + 1.25 + 1.2 + 0.8;
-    const widths = [0.5, 1.1, 1.25, 1.2, 0.8].map((share) => (CONTENT_WIDTH * share) / total);
+    const rows = presentation.rows;
+    const plain = rows.every((row) => row.every((value) => typeof textRuns(value, faces) === "string"));
+    if (!plain) return readingsCells();
+    const rowHeight = faces.regular.lineHeight(READINGS_SIZE) + 2 * READINGS_CELL_Y;
+    const spacer: Node = {
+      text: "\n".repeat(rows.length - 1) + " ",
+      colSpan: 5,
+      noWrap: false,
+      lineHeight: (rowHeight + READINGS_RULE) / faces.regular.lineHeight(READINGS_SIZE),
+    };
+    overlays.push((canvas) => drawReadings(canvas, spacer, rows, readingsOuter, rowHeight, color("ink"), color("line")));
+    return {
+      table: { headerRows: 1, widths: readingsOuter.map((w) => w - 2 * READINGS_CELL_X), body: [readingsHeader, [spacer, {}, {}, {}, {}]] },
+      ...readingsStyle,
+      layout: readingsLayout(true),
+    };
+  };
+
+  // A table of cells, for rows with texts that need the writer's own text layout.
+  const readingsCells = (): Node => {
     const bare = (value: string): string | Node => {
       const runs = textRuns(value, faces);
       return typeof runs === "string" ? runs : { text: runs };
     };
-    const header = profile.columns.map((title) => ({ text: textRuns(title, faces), bold: true, fillColor: color("soft") }));
-    const body = [header, ...presentation.rows.map((row) => row.map(bare))];
     return {
-      table: { headerRows: 1, widths, body },
-      fontSize: 8,
-      bold: false,
-      color: color("ink"),
-      lineHeight: 1,
-      // Every value fits its column; not looking for line breaks in 18,000 cells saves time.
-      noWrap: true,
-      layout: {
-        ...noLines,
-        hLineWidth: (i: number, node: { table: { body: unknown[] } }) => (i === 0 || i === node.table.body.length ? 0 : 0.5),
-        hLineColor: () => color("line"),
-        paddingLeft: () => 5,
-        paddingRight: () => 5,
-        paddingTop: () => 0.8,
-        paddingBottom: () => 0.8,
+      table: {
+        headerRows: 1,
+        widths: readingsOuter.map((w) => w - 2 * READINGS_CELL_X),
+        body: [readingsHeader, ...presentation.rows.map((row) => row.map(bare))],
       },
+      ...readingsStyle,
+      layout: readingsLayout(false),
     };
   };
 
@@ -307,7 +349,7 @@ function reportDefinition(presentation: Presentation, faces: MeasureFaces, logo:
     ],
   });
 
-  return {
+  const definition = {
     info: { title: `Creep test report #${reportNumber}` },
     pageSize: { width: PAGE_WIDTH, height: PAGE_HEIGHT },
     pageOrientation: "portrait",
@@ -324,25 +366,82 @@ function reportDefinition(presentation: Presentation, faces: MeasureFaces, logo:
       return room < READINGS_ROOM;
     },
   };
+  return { definition, overlays };
 }
 
 function _nonEmptyText(value: unknown): string | undefined {
   return typeof value === "string" && value !== "" ? value : undefined;
 }
 
+interface Dot {
+  readonly x: number;
+  readonly y: number;
+  readonly r: number;
+  readonly fill: string;
+}
+
 /**
- * Takes the chart's dots out of its SVG text and returns them as vectors of the writer: a
- * zero-length line with round caps as wide as the dot is a filled disc of the dot's radius.
- * Thousands of circle elements would make the SVG renderer the slowest part of a long report;
- * the drawing is the same.
+ * Takes the chart's dots out of its SVG text; they are drawn onto the page as filled discs
+ * where the SVG lands. Thousands of circle elements would make the SVG renderer the slowest
+ * part of a long report; the drawing is the same.
  */
-function splitDots(svgText: string, scale: number): { svg: string; dots: Node[] } {
-  const dots: Node[] = [];
-  const svg = svgText.replace(/<circle cx="([^"]+)" cy="([^"]+)" r="([^"]+)" fill="([^"]+)"\/>/g, (_all, cx: string, cy: string, r: string, fill: string) => {
-    const x = Number(cx) * scale;
-    const y = Number(cy) * scale;
-    dots.push({ type: "line", x1: x, y1: y, x2: x, y2: y, lineWidth: 2 * Number(r) * scale, lineCap: "round", lineColor: fill });
+function splitDots(svgText: string): { svg: string; dots: Dot[] } {
+  const dots: Dot[] = [];
+  const svg = svgText.replace(DOT, (_all, cx: string, cy: string, r: string, fill: string) => {
+    dots.push({ x: Number(cx), y: Number(cy), r: Number(r), fill });
     return "";
   });
   return { svg, dots };
+}
+
+function firstPosition(node: Node): PdfPosition | undefined {
+  return (node.positions as PdfPosition[] | undefined)?.[0];
+}
+
+function drawDots(canvas: PdfPageCanvas, drawing: Node, dots: readonly Dot[]): void {
+  const at = firstPosition(drawing);
+  if (at === undefined) return;
+  const groups = new Map<string, { x: number; y: number }[]>();
+  for (const dot of dots) {
+    const key = `${dot.fill} ${dot.r}`;
+    const centres = groups.get(key) ?? [];
+    centres.push({ x: at.left + dot.x * CHART_SCALE, y: at.top + dot.y * CHART_SCALE });
+    groups.set(key, centres);
+  }
+  for (const [key, centres] of groups) {
+    const [fill = "", radius = "0"] = key.split(" ");
+    canvas.discs(at.pageNumber, centres, Number(radius) * CHART_SCALE, fill);
+  }
+}
+
+/** The readings' values and the rules below all but the last row, at the spacer's lines. */
+function drawReadings(
+  canvas: PdfPageCanvas,
+  spacer: Node,
+  rows: readonly (readonly string[])[],
+  outer: readonly number[],
+  rowHeight: number,
+  ink: string,
+  line: string,
+): void {
+  const lines = (spacer.positions as PdfPosition[] | undefined) ?? [];
+  if (lines.length !== rows.length) throw new Error("Readings table laid out incompletely");
+  const lefts = outer.map((_, i) => MARGIN + outer.slice(0, i).reduce((sum, w) => sum + w, 0));
+  const pages = new Map<number, { texts: PdfPlacedText[]; rules: { x1: number; x2: number; y: number }[] }>();
+  rows.forEach((row, k) => {
+    const at = lines[k] as PdfPosition;
+    let page = pages.get(at.pageNumber);
+    if (page === undefined) {
+      page = { texts: [], rules: [] };
+      pages.set(at.pageNumber, page);
+    }
+    row.forEach((value, c) => {
+      page.texts.push({ text: value, x: (lefts[c] ?? MARGIN) + READINGS_CELL_X, y: at.top + READINGS_CELL_Y, family: BASE, bold: false, size: READINGS_SIZE, color: ink });
+    });
+    if (k < rows.length - 1) page.rules.push({ x1: MARGIN, x2: MARGIN + CONTENT_WIDTH, y: at.top + rowHeight + READINGS_RULE / 2 });
+  });
+  for (const [number, page] of pages) {
+    canvas.rules(number, page.rules, READINGS_RULE, line);
+    canvas.texts(number, page.texts);
+  }
 }

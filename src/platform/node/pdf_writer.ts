@@ -2,16 +2,18 @@
 // denied, so only the bytes handed in reach a document.
 
 import pdfmake from "pdfmake";
-import type { PdfDefinition, PdfFontFamily, PdfWriter } from "../pdf_writer.ts";
+import { finishDocument, laidOutCanvas, type LaidOutDocument, type PdfDefinition, type PdfFontFamily, type PdfOverlay, type PdfWriter } from "../pdf_writer.ts";
 
 pdfmake.setUrlAccessPolicy(() => false);
 pdfmake.setLocalAccessPolicy?.(() => false);
 
 export const nodePdfWriter: PdfWriter = {
-  async write(definition: PdfDefinition, fonts: Readonly<Record<string, PdfFontFamily>>): Promise<Uint8Array> {
+  async write(definition: PdfDefinition, fonts: Readonly<Record<string, PdfFontFamily>>, overlay?: PdfOverlay): Promise<Uint8Array> {
     // The library keeps its fonts on one shared instance; `createPdf` takes them at once.
     pdfmake.setFonts({ ...fonts });
-    const bytes = await pdfmake.createPdf(definition).getBuffer();
-    return new Uint8Array(bytes);
+    // Pages stay open after layout so that the overlay can draw on any of them.
+    const doc = (await pdfmake.createPdf(definition, { bufferPages: true }).getStream()) as LaidOutDocument;
+    overlay?.(laidOutCanvas(doc));
+    return finishDocument(doc);
   },
 };

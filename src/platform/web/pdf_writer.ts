@@ -2,7 +2,7 @@
 // loaded on first use. URL access is denied; a browser has no local files to read.
 
 import type pdfmakeInstance from "pdfmake";
-import type { PdfDefinition, PdfFontFamily, PdfWriter } from "../pdf_writer.ts";
+import { finishDocument, laidOutCanvas, type LaidOutDocument, type PdfDefinition, type PdfFontFamily, type PdfOverlay, type PdfWriter } from "../pdf_writer.ts";
 
 type PdfMake = typeof pdfmakeInstance;
 
@@ -21,10 +21,12 @@ function load(): Promise<PdfMake> {
 }
 
 export const webPdfWriter: PdfWriter = {
-  async write(definition: PdfDefinition, fonts: Readonly<Record<string, PdfFontFamily>>): Promise<Uint8Array> {
+  async write(definition: PdfDefinition, fonts: Readonly<Record<string, PdfFontFamily>>, overlay?: PdfOverlay): Promise<Uint8Array> {
     const pdfmake = await load();
     pdfmake.setFonts({ ...fonts });
-    const bytes = await pdfmake.createPdf(definition).getBuffer();
-    return new Uint8Array(bytes);
+    // Pages stay open after layout so that the overlay can draw on any of them.
+    const doc = (await pdfmake.createPdf(definition, { bufferPages: true }).getStream()) as LaidOutDocument;
+    overlay?.(laidOutCanvas(doc));
+    return finishDocument(doc);
   },
 };
