@@ -76,16 +76,144 @@ export interface LaidOutDocument {
   end(): void;
 }
 
+interface GlyphPosition {
+  readonly xAdvance: number;
+  readonly advanceWidth: number;
+  readonly xOffset: number;
+  readonly yOffset: number;
+}
+
+/** The embedded-font object of the writer library, as its own text drawing uses it. */
+interface EmbeddedFace {
+  readonly id: string;
+  readonly ascender: number;
+  encode(text: string): [string[], GlyphPosition[]];
+  ref(): unknown;
+}
+
+interface OpenPage {
+  readonly height: number;
+  readonly fonts: Record<string, unknown>;
+}
+
+/** Glyphs of one text in one face: subset glyph ids in hex and their positions. */
+type Encoded = [hex: string[], positions: GlyphPosition[]];
+
+/** Texts made only of these characters may be encoded character by character; see `encoder`. */
+const NUMERIC_CHARS = "0123456789.+-e";
+const NUMERIC = /^[0-9.+\-e]+$/;
+
+function pdfNumber(value: number): string {
+  return String(Math.round(value * 1e6) / 1e6);
+}
+
+/**
+ * Encodes texts in one face with the library's shaper. A reading table holds thousands of
+ * different numbers and shaping each one is most of the cost of drawing it; when the face
+ * neither kerns nor substitutes between any two of the characters the numbers use (checked
+ * here by shaping every pair once), a number's glyphs are those of its characters side by side.
+ */
+function encoder(face: EmbeddedFace): (text: string) => Encoded {
+  const cache = new Map<string, Encoded>();
+  const encode = (text: string): Encoded => {
+    let found = cache.get(text);
+    if (found === undefined) {
+      found = face.encode(text);
+      cache.set(text, found);
+    }
+    return found;
+  };
+  const list = [...NUMERIC_CHARS];
+  let pairs = "";
+  for (const a of list) for (const b of list) pairs += a + b;
+  const [pairHex, pairPositions] = pairs === "" ? [[], []] : face.encode(pairs);
+  const composable =
+    pairHex.length === pairs.length &&
+    [...pairs].every((char, i) => {
+      const [hex, positions] = encode(char);
+      const solo = positions[0];
+      const pair = pairPositions[i];
+      return hex.length === 1 && hex[0] === pairHex[i] && solo !== undefined && pair !== undefined && pair.xAdvance === solo.xAdvance && !pair.xOffset && !pair.yOffset && !solo.xOffset && !solo.yOffset;
+    });
+  return (text) => {
+    if (!composable || !NUMERIC.test(text) || cache.has(text)) return encode(text);
+    const hex: string[] = [];
+    const positions: GlyphPosition[] = [];
+    for (const char of text) {
+      const [h, p] = encode(char);
+      hex.push(...h);
+      positions.push(...p);
+    }
+    return [hex, positions];
+  };
+}
+
+/** The text-showing operator for encoded glyphs, with the kerning of each glyph; undefined when glyphs are offset. */
+function showText([hex, positions]: Encoded): string | undefined {
+  const parts: string[] = [];
+  let last = 0;
+  for (let i = 0; i < positions.length; i++) {
+    const pos = positions[i] as GlyphPosition;
+    if (pos.xOffset || pos.yOffset) return undefined;
+    const kern = pos.xAdvance - pos.advanceWidth;
+    if (kern !== 0 || i === positions.length - 1) {
+      parts.push(`<${hex.slice(last, i + 1).join("")}> ${pdfNumber(-kern)}`);
+      last = i + 1;
+    }
+  }
+  return `[${parts.join(" ")}] TJ`;
+}
+
 /** The page canvas over a laid-out document whose pages are kept open (buffered). */
 export function laidOutCanvas(doc: LaidOutDocument): PdfPageCanvas {
+  const encoders = new Map<unknown, (text: string) => Encoded>();
+  const raw = doc as unknown as { page?: OpenPage; addContent?: (data: string) => unknown };
   return {
     texts(page, texts) {
       doc.switchToPage(page - 1);
-      for (const item of texts) {
-        doc._font = doc.provideFont(item.family, item.bold, false);
-        doc.fontSize(item.size);
-        doc.fillColor(item.color, 1);
-        doc.text(item.text, item.x, item.y, { lineBreak: false });
+      // Consecutive texts of one face, size and colour share one text object.
+      for (let start = 0; start < texts.length; ) {
+        const first = texts[start] as PdfPlacedText;
+        let end = start + 1;
+        while (end < texts.length) {
+          const next = texts[end] as PdfPlacedText;
+          if (next.family !== first.family || next.bold !== first.bold || next.size !== first.size || next.color !== first.color) break;
+          end++;
+        }
+        const group = texts.slice(start, end);
+        start = end;
+        const face = doc.provideFont(first.family, first.bold, false) as Partial<EmbeddedFace>;
+        doc._font = face;
+        doc.fontSize(first.size);
+        doc.fillColor(first.color, 1);
+        const open = raw.page;
+        if (typeof face.encode !== "function" || typeof face.ref !== "function" || typeof face.id !== "string" || typeof face.ascender !== "number" || open === undefined || typeof raw.addContent !== "function") {
+          for (const item of group) doc.text(item.text, item.x, item.y, { lineBreak: false });
+          continue;
+        }
+        const embedded = face as EmbeddedFace;
+        let encode = encoders.get(face);
+        if (encode === undefined) {
+          encode = encoder(embedded);
+          encoders.set(face, encode);
+        }
+        open.fonts[embedded.id] ??= embedded.ref();
+        // The page's user space is flipped to a top-left origin; text is set in the page's own.
+        const lines = ["q", `1 0 0 -1 0 ${pdfNumber(open.height)} cm`, "BT", `/${embedded.id} ${pdfNumber(first.size)} Tf`];
+        const ascent = (embedded.ascender / 1000) * first.size;
+        const offset: PdfPlacedText[] = [];
+        for (const item of group) {
+          if (item.text === "") continue;
+          const show = showText(encode(item.text));
+          if (show === undefined) {
+            offset.push(item);
+            continue;
+          }
+          lines.push(`1 0 0 1 ${pdfNumber(item.x)} ${pdfNumber(open.height - item.y - ascent)} Tm`, show);
+        }
+        lines.push("ET", "Q");
+        raw.addContent(lines.join("\n"));
+        for (const item of offset) doc.text(item.text, item.x, item.y, { lineBreak: false });
       }
     },
     rules(page, rules, width, color) {
