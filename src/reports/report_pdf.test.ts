@@ -200,6 +200,55 @@ describe("buildReportPdf", () => {
     expect(rows[999]?.trim().split(/\s+/).slice(0, 2)).toEqual(["1000", "999"]);
   });
 
+  it("breaks the readings between rows: evenly spaced rows that fill each page but the last", () => {
+    const bottom = 841.8898 - 24 - 12;
+    const pitch = 11.475;
+    const firstColumn = pdfWords(longPdf).filter((w) => w.xMin < 30 && /^\d+$/.test(w.text));
+    const pages = [...new Set(firstColumn.map((w) => w.page))];
+    expect(firstColumn.map((w) => Number(w.text))).toEqual(Array.from({ length: 1000 }, (_, i) => i + 1));
+    pages.forEach((page, i) => {
+      const tops = firstColumn.filter((w) => w.page === page).map((w) => w.yMin);
+      tops.slice(1).forEach((top, k) => expect(top - (tops[k] as number)).toBeCloseTo(pitch, 2));
+      // A row is 0.8 pt of margin, the text line and 0.8 pt more, then its 0.5 pt rule.
+      const room = bottom - ((tops.at(-1) as number) - 0.8 + pitch);
+      expect(room).toBeGreaterThanOrEqual(-0.01);
+      if (i < pages.length - 1) expect(room).toBeLessThan(pitch);
+    });
+  });
+
+  it("draws every reading as the presentation writes it, signs and decimals included", async () => {
+    const samples = [
+      sample(0, { rawUm: 1000, temperatureC: -12.25 }),
+      sample(1, { rawUm: 250, temperatureC: 0.04 }),
+      sample(2, { rawUm: 1000 + 2_000_000_000_000, temperatureC: Number.NaN }),
+      sample(3, { rawUm: 1987.654, temperatureC: 99.95, gapBefore: true }),
+    ];
+    const report = shortRunReport({ samples, peakExtensionUm: undefined, peakTemperatureC: undefined });
+    const rows = presentReport(runReportDocument(report)).rows;
+    const pdf = await buildReportPdf(report, nodePdfServices);
+    const words = pdfWords(pdf);
+    const titles = words.find((w) => w.text === "Gap" && words[words.indexOf(w) + 1]?.text === "before" && w.xMin > 450);
+    expect(titles).toBeDefined();
+    const below = words.filter((w) => w.page === (titles as PdfWord).page && w.yMin > (titles as PdfWord).yMax);
+    const lines = [...new Set(below.map((w) => Math.round(w.yMin)))].sort((a, b) => a - b).slice(0, rows.length);
+    const drawn = lines.map((y) => lineOf(below, below.find((w) => Math.round(w.yMin) === y) as PdfWord).map((w) => w.text).join(" "));
+    expect(drawn).toEqual(rows.map((row) => row.join(" ")));
+  });
+
+  it("keeps the readings table, its fill and its rules inside the right margin", () => {
+    const title = pdfWords(longPdf).find((w) => w.page === 2 && w.text === "#");
+    expect(title).toBeDefined();
+    const y = ((title as PdfWord).yMin + (title as PdfWord).yMax) / 2;
+    const edge = 595.2756 - 24;
+    for (const [x, expected] of [
+      [edge - 3, reportProfile.colors.soft],
+      [edge + 3, "#ffffff"],
+      [590, "#ffffff"],
+    ] as const) {
+      expect(pixelColor(longPdf, 2, x, y), `x ${x}`).toBe(expected);
+    }
+  });
+
   it("closes an empty report with its message, two empty charts and the digest line", () => {
     const text = pdfPages(emptyPdf).join("");
     expect(text).toContain("No retained readings.");
