@@ -39,7 +39,7 @@ export interface PdfPageCanvas {
   texts(page: number, texts: readonly PdfPlacedText[]): void;
   /** Strokes horizontal rules on a page, each from x1 to x2 at height y. */
   rules(page: number, rules: readonly { readonly x1: number; readonly x2: number; readonly y: number }[], width: number, color: string): void;
-  /** Fills discs of one radius and colour on a page (each a round-capped stroke of no length). */
+  /** Fills discs of one radius and colour on a page. */
   discs(page: number, centres: readonly { readonly x: number; readonly y: number }[], radius: number, color: string): void;
 }
 
@@ -232,14 +232,15 @@ export function laidOutCanvas(doc: LaidOutDocument): PdfPageCanvas {
     discs(page, centres, radius, color) {
       if (centres.length === 0) return;
       doc.switchToPage(page - 1);
-      // A subpath of one point stroked with round caps is painted as a filled disc as wide
-      // as the line; one stroke for all dots keeps the page's drawing short.
+      // A round-capped stroke a hundredth of a point long is a disc as wide as the line; one
+      // stroke for all dots keeps the page's drawing short. (A stroke of no length would do in
+      // a PDF reader, but a viewer that draws on an HTML canvas may drop zero-length segments.)
       doc.lineWidth(2 * radius);
       doc.undash();
       doc.lineCap("round");
       for (const centre of centres) {
-        doc.moveTo(centre.x, centre.y);
-        doc.lineTo(centre.x, centre.y);
+        doc.moveTo(centre.x - 0.005, centre.y);
+        doc.lineTo(centre.x + 0.005, centre.y);
       }
       doc.strokeColor(color, 1);
       doc.stroke();
