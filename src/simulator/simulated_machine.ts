@@ -86,6 +86,12 @@ export interface StartRunOptions {
   readonly loadDelayS?: number;
   /** The specimen tears on its own at the end of tertiary creep. */
   readonly rupture?: boolean;
+  /** The operator programmed a stop at this run second. */
+  readonly stopAtS?: number;
+  /** The run id to use (above every earlier one); by default the next one. */
+  readonly runId?: number;
+  /** When the operator started the run, Unix ms; an earlier instant joins the run in progress. */
+  readonly startedUnixMs?: number;
 }
 
 export interface HistoricRun {
@@ -169,7 +175,9 @@ export class SimulatedMachine implements SimulatedPeripheral, ReportServiceHost 
   startRun(options: StartRunOptions): number {
     this.refresh();
     if (this.run !== undefined && !this.run.saved) throw new StateError("A run is already in progress");
-    const runId = ++this.lastRunId;
+    const runId = options.runId ?? this.lastRunId + 1;
+    if (!Number.isSafeInteger(runId) || runId <= this.lastRunId || runId > 0xffffffff) throw new RangeError("run ids count up");
+    this.lastRunId = runId;
     const settings: CreepSettings = {
       seed: runSeed(this.deviceCode, runId),
       material: options.material,
@@ -177,11 +185,15 @@ export class SimulatedMachine implements SimulatedPeripheral, ReportServiceHost 
       loadDelayS: options.loadDelayS ?? 3,
       rupture: options.rupture ?? false,
       ambientC: roomTemperatureC(this.seed),
+      ...(options.stopAtS === undefined ? {} : { stopAtS: options.stopAtS }),
     };
     const model = new CreepModel(settings);
-    const loadUnixMs = this.wallClock.unixMs() + model.loadAtS * 1000;
-    this.run = { runId, model, startedAtMs: this.scheduler.nowMs(), startedUnix: this.firmware.clock ? Math.floor(loadUnixMs / 1000) : null, saved: false };
-    this.alignBroadcasts(model.loadAtS * 1000);
+    const nowUnixMs = this.wallClock.unixMs();
+    const sinceStartMs = nowUnixMs - (options.startedUnixMs ?? nowUnixMs);
+    const loadUnixMs = nowUnixMs - sinceStartMs + model.loadAtS * 1000;
+    const startedAtMs = this.scheduler.nowMs() - sinceStartMs;
+    this.run = { runId, model, startedAtMs, startedUnix: this.firmware.clock ? Math.floor(loadUnixMs / 1000) : null, saved: false };
+    this.alignBroadcasts(model.loadAtS * 1000 - sinceStartMs);
     this.statusChanged();
     return runId;
   }
