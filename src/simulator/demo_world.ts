@@ -1,15 +1,17 @@
-// The machines around the phone in the browser demo: one machine running a polypropylene test
-// from page load (so a live run shows within seconds), one idle machine with older firmware
-// further away, and one device that is not a machine at all.
+// The machines around the phone in the browser demo: one machine running polypropylene tests on
+// the demo schedule (the page joins the run in progress, as the lab server's copy of the device
+// shows it), one idle machine with older firmware further away, and one device that is not a
+// machine at all.
 
-import type { Scheduler, WallClock } from "../platform/scheduler.ts";
+import type { Scheduler, TimerHandle, WallClock } from "../platform/scheduler.ts";
 import { seedFromText } from "./deterministic.ts";
+import { DEMO_LEGACY_SERIAL, DEMO_RUNNING_MACHINE, scheduledRunAt } from "./demo_schedule.ts";
 import type { AdvertisementPayload, GattServiceLayout, PeripheralSession, SimulatedPeripheral } from "./peripheral.ts";
 import { type PairingAgent, SimulatedBleCentral } from "./simulated_ble_central.ts";
 import { LEGACY_FIRMWARE, SimulatedMachine } from "./simulated_machine.ts";
 
 /** Serial seeds of the demo machines; the lab server's copies use the same ones. */
-export const DEMO_MACHINE_SEEDS: readonly number[] = Object.freeze([seedFromText("orvane-demo-machine-1"), seedFromText("orvane-demo-machine-2")]);
+export const DEMO_MACHINE_SEEDS: readonly number[] = Object.freeze([seedFromText(DEMO_RUNNING_MACHINE.serial), seedFromText(DEMO_LEGACY_SERIAL)]);
 
 export interface DemoWorld {
   readonly central: SimulatedBleCentral;
@@ -50,18 +52,32 @@ class OtherDevice implements SimulatedPeripheral {
 
 export function createDemoWorld(options: DemoWorldOptions): DemoWorld {
   const { scheduler, wallClock } = options;
-  const nowUnix = Math.floor(wallClock.unixMs() / 1000);
+  const demo = DEMO_RUNNING_MACHINE;
+  const epochUnix = Math.floor(demo.epochMs / 1000);
   const machine = new SimulatedMachine({ scheduler, wallClock, seed: DEMO_MACHINE_SEEDS[0] ?? 1 });
   machine.addHistoricRuns([
-    { material: "lead", weightG: 1800, durationS: 900, breakAtS: 840, startedUnix: nowUnix - 3 * 86_400 },
-    { material: "nylon66", weightG: 2500, durationS: 1800, startedUnix: nowUnix - 2 * 86_400 },
-    { material: "polypropylene", weightG: 1500, durationS: 600, lostSeconds: [120, 122], startedUnix: nowUnix - 86_400 },
+    { material: "lead", weightG: 1800, durationS: 900, breakAtS: 840, startedUnix: epochUnix - 3 * 86_400 },
+    { material: "nylon66", weightG: 2500, durationS: 1800, startedUnix: epochUnix - 2 * 86_400 },
+    { material: "polypropylene", weightG: 1500, durationS: 600, lostSeconds: [120, 122], startedUnix: epochUnix - 86_400 },
   ]);
   machine.allowReportDownload(true);
-  machine.startRun({ material: "polypropylene", weightG: 2000, loadDelayS: 2 });
+
+  // Joins the scheduled run in progress, then starts each next one when its cycle begins. The
+  // wall clock decides which run is due, so a late timer (a throttled tab) still lands on it.
+  let nextRun: TimerHandle | undefined;
+  const followSchedule = (): void => {
+    const now = wallClock.unixMs();
+    const due = scheduledRunAt(demo, now);
+    if (due.runId > machine.currentRunId) {
+      machine.stopRun();
+      machine.startRun({ material: demo.material, weightG: demo.weightG, loadDelayS: demo.loadDelayS, stopAtS: demo.stopAtS, runId: due.runId, startedUnixMs: due.startedAtMs });
+    }
+    nextRun = scheduler.after(Math.max(1, due.nextAtMs - now), followSchedule);
+  };
+  followSchedule();
 
   const legacyMachine = new SimulatedMachine({ scheduler, wallClock, seed: DEMO_MACHINE_SEEDS[1] ?? 2, firmware: LEGACY_FIRMWARE });
-  legacyMachine.addHistoricRuns([{ material: "lead", weightG: 1200, durationS: 420, startedUnix: nowUnix - 5 * 86_400 }]);
+  legacyMachine.addHistoricRuns([{ material: "lead", weightG: 1200, durationS: 420, startedUnix: epochUnix - 5 * 86_400 }]);
 
   const machines = [machine, legacyMachine];
   const typesShownCode: PairingAgent = async ({ deviceId }) => {
@@ -84,6 +100,7 @@ export function createDemoWorld(options: DemoWorldOptions): DemoWorld {
       else central.switchAdapterOff();
     },
     dispose: () => {
+      nextRun?.cancel();
       for (const m of machines) m.dispose();
       central.dispose();
     },

@@ -6,7 +6,11 @@ import { ApiClient, type JsonObject } from "../../src/api/api_client.ts";
 import { fileURLToPath } from "node:url";
 import { ManualScheduler } from "../../src/platform/scheduler.ts";
 import { CreepModel, seedFromText, type CreepMaterial, type CreepReading } from "../../src/simulator/creep_model.ts";
-import { DEMO_MACHINE_SEEDS } from "../../src/simulator/demo_world.ts";
+import { DEMO_RUNNING_MACHINE as DEMO } from "../../src/simulator/demo_schedule.ts";
+import { createDemoWorld, DEMO_MACHINE_SEEDS, type DemoWorld } from "../../src/simulator/demo_world.ts";
+import { MACHINE_COMPANY_ID } from "../../src/simulator/advertiser.ts";
+import { LAB_SCAN_SETTINGS } from "../../src/platform/ble.ts";
+import { BleAdvertisementDecoder } from "../../src/transport/ble_advertisement.ts";
 import { SimulatedMachine } from "../../src/simulator/simulated_machine.ts";
 import { AdvertisedTestData } from "../../src/transport/advertised_test_data.ts";
 import { startLabServer, type LabServer } from "./lab_server.ts";
@@ -67,6 +71,24 @@ function expectSameReading(state: JsonObject, reading: CreepReading, runId: numb
   if (reading.breakExtensionUm === undefined) expect(readings).not.toHaveProperty("elong_break");
   else expect(readings.elong_break).toBeCloseTo(reading.breakExtensionUm, 1);
 }
+
+/** Everything the app shows of a reading. */
+const seen = (reading: AdvertisedTestData) => ({
+  running: reading.running,
+  phase: reading.phase,
+  runId: reading.runId,
+  runSeconds: reading.runSeconds,
+  temperature: reading.temperature,
+  elongation: reading.elongation,
+  elongStart: reading.elongStart,
+  displayElongationUm: reading.displayElongationUm,
+  weight: reading.weight,
+  material: reading.material,
+  broke: reading.broke,
+  elongBreak: reading.elongBreak,
+  breakSeconds: reading.breakSeconds,
+  stopReason: reading.stopReason,
+});
 
 describe("live state of the simulated machines", () => {
   it.each([
@@ -147,22 +169,6 @@ describe("the server's copy of an in-page machine", () => {
     };
   }
 
-  const seen = (reading: AdvertisedTestData) => ({
-    running: reading.running,
-    phase: reading.phase,
-    runId: reading.runId,
-    runSeconds: reading.runSeconds,
-    temperature: reading.temperature,
-    elongation: reading.elongation,
-    elongStart: reading.elongStart,
-    displayElongationUm: reading.displayElongationUm,
-    weight: reading.weight,
-    material: reading.material,
-    broke: reading.broke,
-    elongBreak: reading.elongBreak,
-    breakSeconds: reading.breakSeconds,
-    stopReason: reading.stopReason,
-  });
 
   it("shows the same run as the machine itself, second by second", async () => {
     const both = await pair({ material: "polypropylene", weightG: 2000, loadDelayS: 2, rupture: false });
@@ -191,16 +197,107 @@ describe("the server's copy of an in-page machine", () => {
   });
 });
 
+const demoSeed = loadSeed(fileURLToPath(new URL("./seed.json", import.meta.url)), {});
+
 describe("the demo seed", () => {
   it("lists the in-page demo machines under the codes they advertise, with their serials", () => {
-    const demo = loadSeed(fileURLToPath(new URL("./seed.json", import.meta.url)), {});
     for (const machineSeed of DEMO_MACHINE_SEEDS) {
       const machine = new SimulatedMachine({ scheduler: new ManualScheduler(), wallClock: new ManualScheduler(), seed: machineSeed });
       machine.dispose();
-      const copy = demo.devices.find((device) => device.code === machine.deviceCode);
+      const copy = demoSeed.devices.find((device) => device.code === machine.deviceCode);
       expect(copy).toBeDefined();
       if (copy?.machine !== undefined) expect(parseMachineSettings(copy.machine, copy.code).serial).toBe(machineSeed);
     }
-    expect(demo.accounts.find((entry) => entry.demo)?.devices.length).toBeGreaterThan(0);
+    expect(demoSeed.accounts.find((entry) => entry.demo)?.devices.length).toBeGreaterThan(0);
+  });
+
+  it("gives the running demo machine's entry the in-page machine's settings and run schedule", () => {
+    const probe = new SimulatedMachine({ scheduler: new ManualScheduler(), wallClock: new ManualScheduler(), seed: seedFromText(DEMO.serial) });
+    probe.dispose();
+    const entry = demoSeed.devices.find((device) => device.code === probe.deviceCode);
+    expect(entry?.online).toBe(true);
+    expect(parseMachineSettings(entry?.machine ?? {}, probe.deviceCode)).toEqual({
+      seed: undefined,
+      serial: seedFromText(DEMO.serial),
+      material: DEMO.material,
+      weightG: DEMO.weightG,
+      loadDelayS: DEMO.loadDelayS,
+      stopAtS: DEMO.stopAtS,
+      breakAtS: undefined,
+      rupture: false,
+      firstRunId: DEMO.firstRunId,
+      epochMs: DEMO.epochMs,
+      cycleMs: DEMO.cycleMs,
+      reportIntervalMs: 1000,
+    });
+    // Each run ends before the next one starts, so the machine is free when the cycle turns.
+    expect((DEMO.loadDelayS + DEMO.stopAtS) * 1000).toBeLessThan(DEMO.cycleMs);
+  });
+});
+
+describe("the demo page's machine and its lab-server copy", () => {
+  // The page opens 1,000 s into cycle 20 of the schedule.
+  const manual = new ManualScheduler(DEMO.epochMs + 20 * DEMO.cycleMs + 1_000_000);
+  let world: DemoWorld;
+  let copy: LabServer;
+  let client: ApiClient;
+  let latestBroadcast: AdvertisedTestData | undefined;
+
+  beforeAll(async () => {
+    world = createDemoWorld({ scheduler: manual, wallClock: manual });
+    copy = await startLabServer({ port: 0, databasePath: join(dir, "demo.db"), seed: demoSeed, now: () => manual.unixMs() });
+    client = new ApiClient({ baseUrl: copy.url });
+    const demo = demoSeed.accounts.find((account) => account.demo);
+    await client.login(demo?.email ?? "", demo?.password ?? "");
+    const decoder = new BleAdvertisementDecoder(world.machine.deviceCode);
+    world.central.onScanResults((batch) => {
+      const data = batch.find((r) => r.device.id === world.machine.address)?.advertisement.manufacturerData.get(MACHINE_COMPANY_ID);
+      const broadcast = decoder.feed(data, manual.nowMs());
+      if (broadcast !== undefined) latestBroadcast = AdvertisedTestData.fromBroadcast(broadcast);
+    });
+    await world.central.startScan(LAB_SCAN_SETTINGS);
+  });
+
+  afterAll(async () => {
+    world?.dispose();
+    client?.close();
+    await copy?.close();
+  });
+
+  const serverReading = async () => AdvertisedTestData.fromLiveState(await client.getLiveState(world.machine.deviceCode));
+
+  it.each([
+    // [advance by ms, expected run id, phase, run seconds] from 1,000 s into cycle 20
+    [0, 24, 3, 998],
+    [1_000, 24, 3, 999],
+    [600_000, 24, 3, 1599],
+    // Stopped by the programmed stop at run second 1,700.
+    [105_000, 24, 0, 1700],
+    // The cycle turns: the next run waits for its load, then runs.
+    [94_000, 25, 1, 0],
+    [3_000, 25, 3, 1],
+    [1_800_000 + 60_000, 26, 3, 61],
+  ])("after %s ms more both show run %s in phase %s at run second %s", async (stepMs, runId, phase, runSeconds) => {
+    await manual.advance(stepMs);
+    const status = AdvertisedTestData.fromBleStatus(world.machine.liveStatus());
+    const live = await serverReading();
+    expect(seen(live)).toEqual(seen(status));
+    expect(live).toMatchObject({ runId, phase, runSeconds, material: DEMO.material, weight: DEMO.weightG });
+    if (phase === 0) expect(live).toMatchObject({ running: false, stopReason: "operator" });
+  });
+
+  it("broadcasts the server's run over the air, at most two run seconds behind", async () => {
+    for (let i = 0; i < 4; i++) {
+      await manual.advance(7_300);
+      const live = await serverReading();
+      const aired = latestBroadcast;
+      expect(aired).toMatchObject({ runId: live.runId, phase: live.phase, material: live.material, weight: live.weight, broke: false });
+      const lag = live.runSeconds - (aired?.runSeconds ?? NaN);
+      expect(lag).toBeGreaterThanOrEqual(0);
+      expect(lag).toBeLessThanOrEqual(2);
+      // Apart only by the thermometer's and the gauge's noise over those seconds.
+      expect(Math.abs((aired?.temperature ?? NaN) - live.temperature)).toBeLessThan(0.3);
+      expect(Math.abs((aired?.displayElongationUm ?? NaN) - live.displayElongationUm)).toBeLessThan(5);
+    }
   });
 });

@@ -2,16 +2,11 @@
 // runs, on a run schedule fixed by its settings and the wall clock, so the server's copy of a
 // device and the in-page copy with the same settings show the same run at the same moment.
 import { CREEP_MATERIALS, CreepModel, roomTemperatureC, seedFromText, type CreepMaterial, type CreepReading } from "../../src/simulator/creep_model.ts";
+import { scheduledRunAt, type RunSchedule } from "../../src/simulator/demo_schedule.ts";
 import type { DeviceRow } from "./lab_database.ts";
 import { SeedError, type SeedDevice, type SeedMachine } from "./seed.ts";
 
-export interface MachineSchedule {
-  /** Run id of the first run; each later run counts up by one. */
-  readonly firstRunId: number;
-  /** Unix ms at which the operator started the first run. */
-  readonly epochMs: number;
-  /** Milliseconds from one run's start to the next one's. */
-  readonly cycleMs: number;
+export interface MachineSchedule extends RunSchedule {
   /** Milliseconds between the machine's reports to the server. */
   readonly reportIntervalMs: number;
 }
@@ -96,9 +91,7 @@ export class SimulatedMachine {
 
   /** The run the operator started most recently before `nowMs` (the first run before its epoch). */
   runAt(nowMs: number): MachineRun {
-    const { epochMs, cycleMs, firstRunId } = this.settings;
-    const index = Math.max(0, Math.floor((nowMs - epochMs) / cycleMs));
-    const runId = (firstRunId + index) % 0x1_0000_0000;
+    const { runId, startedAtMs } = scheduledRunAt(this.settings, nowMs);
     if (this.cached?.runId === runId) return this.cached;
     const s = this.settings;
     const model = new CreepModel({
@@ -111,7 +104,7 @@ export class SimulatedMachine {
       rupture: s.rupture,
       ...(s.serial === undefined ? {} : { ambientC: roomTemperatureC(s.serial) }),
     });
-    this.cached = { runId, startedAtMs: epochMs + index * cycleMs, model };
+    this.cached = { runId, startedAtMs, model };
     return this.cached;
   }
 
