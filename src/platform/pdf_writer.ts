@@ -39,6 +39,8 @@ export interface PdfPageCanvas {
   texts(page: number, texts: readonly PdfPlacedText[]): void;
   /** Strokes horizontal rules on a page, each from x1 to x2 at height y. */
   rules(page: number, rules: readonly { readonly x1: number; readonly x2: number; readonly y: number }[], width: number, color: string): void;
+  /** Strokes open polylines of one width and colour on a page, with mitred joins (limit 4) and butt ends. */
+  polylines(page: number, lines: readonly (readonly { readonly x: number; readonly y: number }[])[], width: number, color: string): void;
   /** Fills discs of one radius and colour on a page. */
   discs(page: number, centres: readonly { readonly x: number; readonly y: number }[], radius: number, color: string): void;
 }
@@ -65,6 +67,8 @@ export interface LaidOutDocument {
   text(text: string, x: number, y: number, options: { lineBreak: boolean }): unknown;
   lineWidth(width: number): unknown;
   lineCap(cap: string): unknown;
+  lineJoin(join: string): unknown;
+  miterLimit(limit: number): unknown;
   undash(): unknown;
   moveTo(x: number, y: number): unknown;
   lineTo(x: number, y: number): unknown;
@@ -225,6 +229,21 @@ export function laidOutCanvas(doc: LaidOutDocument): PdfPageCanvas {
       for (const rule of rules) {
         doc.moveTo(rule.x1, rule.y);
         doc.lineTo(rule.x2, rule.y);
+      }
+      doc.strokeColor(color, 1);
+      doc.stroke();
+    },
+    polylines(page, lines, width, color) {
+      const drawn = lines.filter((line) => line.length > 1);
+      if (drawn.length === 0) return;
+      doc.switchToPage(page - 1);
+      doc.lineWidth(width);
+      doc.undash();
+      doc.lineCap("butt");
+      doc.lineJoin("miter");
+      doc.miterLimit(4);
+      for (const line of drawn) {
+        line.forEach((point, i) => (i === 0 ? doc.moveTo(point.x, point.y) : doc.lineTo(point.x, point.y)));
       }
       doc.strokeColor(color, 1);
       doc.stroke();

@@ -61,8 +61,9 @@ const READINGS_CELL_X = 5;
 const READINGS_CELL_Y = 0.8;
 const READINGS_SIZE = 8;
 const READINGS_RULE = 0.5;
-/** The charts' dots: radius in view box units, as the chart draws them. */
+/** The charts' series: lines and dots in view box units, as the chart draws them. */
 const DOT = /<circle cx="([^"]+)" cy="([^"]+)" r="([^"]+)" fill="([^"]+)"\/>/g;
+const SERIES = /<polyline points="([^"]+)" stroke="([^"]+)" stroke-width="([^"]+)" fill="none"\/>/g;
 
 type Node = Record<string, unknown>;
 
@@ -184,9 +185,9 @@ function reportDefinition(presentation: Presentation, faces: MeasureFaces, logo:
   };
 
   const chart = (temperature: boolean): Node => {
-    const { svg, dots } = splitDots(reportChart(presentation.document, temperature));
+    const { svg, lines, dots } = splitSeries(reportChart(presentation.document, temperature));
     const drawing: Node = { svg, fit: [CHART_WIDTH, CHART_HEIGHT] };
-    if (dots.length > 0) overlays.push((canvas) => drawDots(canvas, drawing, dots));
+    if (lines.length > 0 || dots.length > 0) overlays.push((canvas) => drawSeries(canvas, drawing, lines, dots));
     return { width: CHART_WIDTH, margin: [0, 5, 0, 5], stack: [drawing] };
   };
 
@@ -380,38 +381,57 @@ interface Dot {
   readonly fill: string;
 }
 
+interface Series {
+  readonly points: readonly { readonly x: number; readonly y: number }[];
+  readonly stroke: string;
+  readonly width: number;
+}
+
 /**
- * Takes the chart's dots out of its SVG text; they are drawn onto the page as filled discs
- * where the SVG lands. Thousands of circle elements would make the SVG renderer the slowest
- * part of a long report; the drawing is the same.
+ * Takes the chart's series lines and dots out of its SVG text; they are drawn onto the page
+ * where the SVG lands, in the same order after its grid and labels. A long run has thousands
+ * of points, and parsing and drawing them as SVG (twice parsed: measured, then drawn) was
+ * the slowest part of the overview; the drawing is the same.
  */
-function splitDots(svgText: string): { svg: string; dots: Dot[] } {
+function splitSeries(svgText: string): { svg: string; lines: Series[]; dots: Dot[] } {
+  const lines: Series[] = [];
   const dots: Dot[] = [];
-  const svg = svgText.replace(DOT, (_all, cx: string, cy: string, r: string, fill: string) => {
-    dots.push({ x: Number(cx), y: Number(cy), r: Number(r), fill });
-    return "";
-  });
-  return { svg, dots };
+  const svg = svgText
+    .replace(SERIES, (_all, points: string, stroke: string, width: string) => {
+      lines.push({
+        points: points.split(" ").map((pair) => {
+          const [x = "0", y = "0"] = pair.split(",");
+          return { x: Number(x), y: Number(y) };
+        }),
+        stroke,
+        width: Number(width),
+      });
+      return "";
+    })
+    .replace(DOT, (_all, cx: string, cy: string, r: string, fill: string) => {
+      dots.push({ x: Number(cx), y: Number(cy), r: Number(r), fill });
+      return "";
+    });
+  return { svg, lines, dots };
 }
 
 function firstPosition(node: Node): PdfPosition | undefined {
   return (node.positions as PdfPosition[] | undefined)?.[0];
 }
 
-function drawDots(canvas: PdfPageCanvas, drawing: Node, dots: readonly Dot[]): void {
+function drawSeries(canvas: PdfPageCanvas, drawing: Node, lines: readonly Series[], dots: readonly Dot[]): void {
   const at = firstPosition(drawing);
   if (at === undefined) return;
-  const groups = new Map<string, { x: number; y: number }[]>();
+  const place = (point: { readonly x: number; readonly y: number }) => ({ x: at.left + point.x * CHART_SCALE, y: at.top + point.y * CHART_SCALE });
+  for (const line of lines) canvas.polylines(at.pageNumber, [line.points.map(place)], line.width * CHART_SCALE, line.stroke);
+  const groups = new Map<string, { fill: string; r: number; centres: { x: number; y: number }[] }>();
   for (const dot of dots) {
     const key = `${dot.fill} ${dot.r}`;
-    const centres = groups.get(key) ?? [];
-    centres.push({ x: at.left + dot.x * CHART_SCALE, y: at.top + dot.y * CHART_SCALE });
-    groups.set(key, centres);
+    const group = groups.get(key) ?? { fill: dot.fill, r: dot.r, centres: [] };
+    group.centres.push(place(dot));
+    groups.set(key, group);
   }
-  for (const [key, centres] of groups) {
-    const [fill = "", radius = "0"] = key.split(" ");
-    canvas.discs(at.pageNumber, centres, Number(radius) * CHART_SCALE, fill);
-  }
+  for (const group of groups.values()) canvas.discs(at.pageNumber, group.centres, group.r * CHART_SCALE, group.fill);
 }
 
 /** The readings' values and the rules below all but the last row, at the spacer's lines. */
