@@ -1,6 +1,7 @@
 // What the start page shows until the home page exists: the live reading of the simulated
-// machine nearest the phone, decoded from its advertisements, and the live state of one more
-// machine that only the lab server can reach. A plain store the page subscribes to.
+// machine nearest the phone, decoded from its advertisements, the lab server's live state of
+// that same machine (both show one run), and the live state of one more machine that only the
+// lab server can reach. A plain store the page subscribes to.
 import { ApiClient, ApiException, type JsonObject, type ServerDeviceSummary } from "../api/api_client.ts";
 import { errorText } from "../errors.ts";
 import { LAB_SCAN_SETTINGS, type ScanResult, type Subscription } from "../platform/ble.ts";
@@ -32,10 +33,28 @@ export interface DemoState {
   readonly signInError: string | undefined;
   readonly server: ServerView | undefined;
   readonly serverNote: string;
+  /** The lab server's view of the machine in Bluetooth range, when the account lists it. */
+  readonly serverCopy: ServerView | undefined;
+  readonly serverCopyNote: string;
 }
 
 const SERVER_DEVICES_MS = 5_000;
 const LIVE_STATE_MS = 1_000;
+
+const NOT_LISTED = "The lab server does not list this machine for your account.";
+
+/** A server card updated from one live-state answer. */
+function serverView(view: ServerView, live: JsonObject, updates: number): ServerView {
+  const age = live.last_reading_age;
+  const online = live.online === true;
+  return {
+    ...view,
+    online,
+    reading: online ? AdvertisedTestData.fromLiveState(live) : undefined,
+    ageS: typeof age === "number" && age >= 0 ? age : undefined,
+    updates,
+  };
+}
 
 function machineCode(result: ScanResult): string | undefined {
   return BleAdvertisementDecoder.deviceCode(result.advertisement.manufacturerData.get(MACHINE_COMPANY_ID));
@@ -50,6 +69,8 @@ export class StartDemo {
     signInError: undefined,
     server: undefined,
     serverNote: "Sign in to follow a machine over the lab server.",
+    serverCopy: undefined,
+    serverCopyNote: "Sign in to see this machine over the lab server.",
   };
   private readonly listeners = new Set<() => void>();
   private readonly scheduler = new RealScheduler();
@@ -119,7 +140,7 @@ export class StartDemo {
     try {
       const auth = await this.api.login(email.trim(), password);
       if (this.disposed) return;
-      this.update({ account: auth.name || email.trim(), serverNote: "Looking for a machine on the lab server…" });
+      this.update({ account: auth.name || email.trim(), serverNote: "Looking for a machine on the lab server…", serverCopyNote: "Looking for this machine on the lab server…" });
       this.timers.push(this.scheduler.every(SERVER_DEVICES_MS, () => void this.pickServerDevice()));
       this.timers.push(this.scheduler.every(LIVE_STATE_MS, () => void this.poll()));
       await this.pickServerDevice();
@@ -156,28 +177,45 @@ export class StartDemo {
   }
 
   private async poll(): Promise<void> {
-    const server = this.state.server;
-    if (server === undefined || this.polling) return;
+    if (this.polling) return;
     this.polling = true;
+    try {
+      await Promise.all([this.pollRemote(), this.pollCopy()]);
+    } finally {
+      this.polling = false;
+    }
+  }
+
+  private async pollRemote(): Promise<void> {
+    const server = this.state.server;
+    if (server === undefined) return;
     try {
       const live: JsonObject = await this.api.getLiveState(server.code);
       if (this.state.server?.code !== server.code) return;
-      const age = live.last_reading_age;
-      const online = live.online === true;
-      this.update({
-        server: {
-          ...server,
-          online,
-          reading: online ? AdvertisedTestData.fromLiveState(live) : undefined,
-          ageS: typeof age === "number" && age >= 0 ? age : undefined,
-          updates: server.updates + 1,
-        },
-        serverNote: "",
-      });
+      this.update({ server: serverView(server, live, server.updates + 1), serverNote: "" });
     } catch (error) {
       this.update({ serverNote: `Live state failed: ${errorText(error)}` });
-    } finally {
-      this.polling = false;
+    }
+  }
+
+  /** The server's live state of the machine in the Bluetooth card, to show it is the same run. */
+  private async pollCopy(): Promise<void> {
+    const code = this.state.bluetooth?.code;
+    const listed = code === undefined ? undefined : this.serverDevices?.find((device) => device.code === code);
+    if (code === undefined || listed === undefined) {
+      if (this.serverDevices !== undefined && code !== undefined && this.state.serverCopyNote !== NOT_LISTED) {
+        this.update({ serverCopy: undefined, serverCopyNote: NOT_LISTED });
+      }
+      return;
+    }
+    try {
+      const live: JsonObject = await this.api.getLiveState(code);
+      if (this.state.bluetooth?.code !== code) return;
+      const previous = this.state.serverCopy?.code === code ? this.state.serverCopy : undefined;
+      const base = { code, name: listed.name, online: listed.online, reading: undefined, ageS: undefined, updates: 0 };
+      this.update({ serverCopy: serverView(previous ?? base, live, (previous?.updates ?? 0) + 1), serverCopyNote: "" });
+    } catch (error) {
+      this.update({ serverCopyNote: `Live state failed: ${errorText(error)}` });
     }
   }
 

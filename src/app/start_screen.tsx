@@ -4,7 +4,7 @@ import BluetoothIcon from "@mui/icons-material/Bluetooth";
 import WifiIcon from "@mui/icons-material/Wifi";
 import { TestMaterial } from "../reports/test_material.ts";
 import type { AdvertisedTestData } from "../transport/advertised_test_data.ts";
-import { StartDemo, type MachineView } from "./start_demo.ts";
+import { StartDemo, type MachineView, type ServerView } from "./start_demo.ts";
 
 const theme = createTheme({ palette: { primary: { main: "#1565c0" } } });
 
@@ -104,9 +104,8 @@ function SignInForm({ demo }: { demo: StartDemo }) {
 function DemoView({ demo }: { demo: StartDemo }) {
   const state = useSyncExternalStore(demo.subscribe, demo.getState);
   const server = state.server;
-  const serverFooter = server?.reading
-    ? `Reading ${server.updates}${server.ageS === undefined ? "" : ` · ${server.ageS.toFixed(1)} s old`} · signed in as ${state.account ?? ""}`
-    : undefined;
+  const footerOf = (view: ServerView | undefined): string | undefined =>
+    view?.reading ? `Reading ${view.updates}${view.ageS === undefined ? "" : ` · ${view.ageS.toFixed(1)} s old`} · signed in as ${state.account ?? ""}` : undefined;
   return (
     <Stack spacing={2}>
       <MachineCard
@@ -117,7 +116,15 @@ function DemoView({ demo }: { demo: StartDemo }) {
         note={state.bluetoothNote}
         footer={state.bluetooth?.reading ? `Broadcast ${state.bluetooth.updates}` : undefined}
       />
-      <MachineCard testId="server-reading" title="Over the lab server" icon={<WifiIcon color="primary" />} machine={server} note={state.serverNote} footer={serverFooter} />
+      <MachineCard
+        testId="server-copy-reading"
+        title="The same machine over the lab server"
+        icon={<WifiIcon color="primary" />}
+        machine={state.serverCopy}
+        note={state.serverCopyNote}
+        footer={footerOf(state.serverCopy)}
+      />
+      <MachineCard testId="server-reading" title="Over the lab server" icon={<WifiIcon color="primary" />} machine={server} note={state.serverNote} footer={footerOf(server)} />
       {state.account === undefined && !(demoEmail && demoPassword) && <SignInForm demo={demo} />}
       {state.account === undefined && demoEmail && state.signInError && <Alert severity="error">{state.signInError}</Alert>}
     </Stack>
