@@ -258,6 +258,31 @@ describe("buildReportPdf", () => {
     expect(text.indexOf("Original data SHA-256")).toBeGreaterThan(text.indexOf("No retained readings."));
   });
 
+  it("sets each summary box's texts inside its 6 pt inner margin, the box as tall as its lines", () => {
+    const width = (547.2756 - 5 * 4) / 6;
+    const words = pdfWords(longPdf).filter((w) => w.page === 1 && w.yMin > 95 && w.yMin < 150);
+    const labels = reportProfile.summary.map((label) => label.split(" ")[0] as string);
+    const region = renderRegion(longPdf, 1, 0, 0, 596, 200, 72);
+    const hex = (x: number, y: number) => `#${region.pixel(Math.round(x), Math.round(y)).map((v) => v.toString(16).padStart(2, "0")).join("")}`;
+    labels.forEach((first, i) => {
+      const left = 24 + i * (width + 4);
+      const label = words.find((w) => w.text === first && Math.abs(w.xMin - left) < width);
+      expect(label, first).toBeDefined();
+      const inBox = words.filter((w) => w.xMin >= left - 1 && w.xMin < left + width && w.yMin >= (label as PdfWord).yMin);
+      for (const word of inBox) {
+        expect(word.xMin, word.text).toBeGreaterThanOrEqual(left + 6 - 0.01);
+        expect(word.xMax, word.text).toBeLessThanOrEqual(left + width - 6 + 0.01);
+      }
+      // Below the last line, 6 pt of fill, then the border.
+      const last = Math.max(...inBox.map((w) => w.yMax));
+      const x = left + width / 2;
+      expect(hex(x, last + 4)).toBe(reportProfile.colors.soft);
+      const border = Array.from({ length: 30 }, (_, k) => last + 1 + k).find((y) => hex(x, y) !== reportProfile.colors.soft);
+      const top = (label as PdfWord).yMin - 6;
+      expect(border, first).toBeCloseTo(Math.max(last + 6, top + 40), -0.5);
+    });
+  });
+
   it("fills the quality band by the verdict, with the orange bar on its left", async () => {
     const cases = [
       [await buildReportPdf(partialReport(), nodePdfServices), "Partial", reportProfile.colors.warning],

@@ -17,7 +17,7 @@ import {
   type Row,
 } from "./report_document.ts";
 import { FontMetrics } from "./report_pdf_metrics.ts";
-import { measureText, textRuns, type MeasureFaces } from "./report_pdf_text.ts";
+import { measureText, textRuns, wrapText, type MeasureFaces } from "./report_pdf_text.ts";
 import type { RunReport } from "./run_report.ts";
 
 export const REPORT_ASSETS = Object.freeze({
@@ -161,9 +161,11 @@ function reportDefinition(presentation: Presentation, faces: MeasureFaces, logo:
   const heading = (title: string): Node => ({ ...text(title, { size: 11, strong: true, tone: "navy" }), margin: [0, 6, 0, 3] });
 
   const metric = (index: number): Node => {
-    const label = profile.summary[index] ?? "";
-    const value = presentation.summary[index] ?? profile.missing;
     const inner = BOX_WIDTH - 2 * BOX_PADDING;
+    // Broken into lines here, a little early if anything, so that the box drawn around them
+    // is exactly as tall as the lines the writer sets.
+    const label = wrapText(profile.summary[index] ?? "", 7.5, false, inner, faces);
+    const value = wrapText(presentation.summary[index] ?? profile.missing, 10, true, inner, faces);
     const labelSize = measureText(label, 7.5, false, inner, faces);
     const valueSize = measureText(value, 10, true, inner, faces);
     const contentHeight = labelSize.lines * labelSize.lineHeight + 2 + valueSize.lines * valueSize.lineHeight;
@@ -173,11 +175,17 @@ function reportDefinition(presentation: Presentation, faces: MeasureFaces, logo:
       stack: [
         { canvas: [{ type: "rect", x: 0, y: 0, w: BOX_WIDTH, h: height, r: 5, color: color("soft"), lineColor: color("line"), lineWidth: 0.75 }] },
         {
-          relativePosition: { x: 0, y: -height + BOX_PADDING },
-          margin: [BOX_PADDING, 0, BOX_PADDING, 0],
-          stack: [
-            text(label, { size: 7.5, tone: "muted", width: inner }),
-            { ...text(value, { size: 10, strong: true, tone: "navy", width: inner }), margin: [0, 2, 0, 0] },
+          // A relatively placed block ignores its own margins: the inset is in the offset and
+          // the inner column's width.
+          relativePosition: { x: BOX_PADDING, y: -height + BOX_PADDING },
+          columns: [
+            {
+              width: inner,
+              stack: [
+                text(label, { size: 7.5, tone: "muted", width: inner }),
+                { ...text(value, { size: 10, strong: true, tone: "navy", width: inner }), margin: [0, 2, 0, 0] },
+              ],
+            },
           ],
         },
       ],

@@ -201,6 +201,39 @@ function mendSurrogates(chars: string[]): string[] {
 }
 
 /**
+ * A text of one face with line breaks where it fills a column of `width` points, breaking at
+ * spaces. Widths here leave out kerning, which only narrows text, so every line fits the
+ * column as the writer sets it and the writer breaks none of them again. Texts that need
+ * reordering or the Arabic face are returned as they are: `textRuns` breaks those.
+ */
+export function wrapText(text: string, size: number, strong: boolean, width: number, faces: TextFaces): string {
+  if (needsReordering(text) || [...text].some((char) => inArabicFace(char, faces))) return text;
+  const font = strong ? faces.bold : faces.regular;
+  const space = font.width(" ", size);
+  return text
+    .split("\n")
+    .map((paragraph) => {
+      const lines: string[] = [];
+      let line = "";
+      let used = 0;
+      for (const word of paragraph.split(" ")) {
+        const wordWidth = font.width(word, size);
+        if (line !== "" && used + space + wordWidth > width) {
+          lines.push(line);
+          line = word;
+          used = wordWidth;
+        } else {
+          used = line === "" ? wordWidth : used + space + wordWidth;
+          line = line === "" ? word : `${line} ${word}`;
+        }
+      }
+      lines.push(line);
+      return lines.join("\n");
+    })
+    .join("\n");
+}
+
+/**
  * How many lines the writer needs for the text in a column of `width` points, and the height
  * of one such line. Lines break at spaces; a word wider than the column takes several lines.
  */
