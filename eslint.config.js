@@ -13,6 +13,7 @@ const coreDirs = [
   "src/home/**",
   "src/simulator/**",
   "src/errors.ts",
+  "src/json_checks.ts",
   "src/platform/*.ts",
 ];
 

@@ -3,6 +3,7 @@
 
 import { ArgumentError, FormatError, TransportError } from "../errors.ts";
 import { serverBaseUrl } from "../config.ts";
+import { containsNonFiniteNumber, textExceedsJsonNesting } from "../json_checks.ts";
 import type { FetchLike } from "../platform/http.ts";
 import type { Scheduler } from "../platform/scheduler.ts";
 import { BoundedClient, decodeBodyText } from "./bounded_client.ts";
@@ -227,35 +228,12 @@ function requireSecureTransport(url: URL): void {
  * escaped quotes included, do not count.
  */
 export function checkJsonNesting(text: string, limit: number = JSON_NESTING_LIMIT): void {
-  let depth = 0;
-  let inString = false;
-  let escaped = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (escaped) escaped = false;
-      else if (c === 0x5c) escaped = true;
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) {
-      inString = true;
-    } else if (c === 0x5b || c === 0x7b) {
-      depth++;
-      if (depth > limit) throw new FormatError("JSON nesting limit");
-    } else if (c === 0x5d || c === 0x7d) {
-      depth--;
-    }
-  }
+  if (textExceedsJsonNesting(text, limit)) throw new FormatError("JSON nesting limit");
 }
 
 /** Refuses numbers that are infinite or not a number anywhere in a parsed value. */
 export function checkNumbers(value: unknown): void {
-  if (typeof value === "number") {
-    if (!Number.isFinite(value)) throw new FormatError("Nonfinite JSON number");
-  } else if (Array.isArray(value)) {
-    for (const element of value) checkNumbers(element);
-  } else if (isObject(value)) {
-    for (const key of Object.keys(value)) checkNumbers(value[key]);
-  }
+  if (containsNonFiniteNumber(value)) throw new FormatError("Nonfinite JSON number");
 }
 
 /** Text to a checked JSON object: nesting scan, parse (empty text is {}), object, finite numbers. */

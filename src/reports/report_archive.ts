@@ -15,6 +15,7 @@
 // partial reports by `recoverInterrupted`. Rows whose payload no longer decodes are counted as
 // unreadable and otherwise left exactly as they are.
 import { ArgumentError, FormatError, StateError } from "../errors.ts";
+import { textExceedsJsonNesting } from "../json_checks.ts";
 import type { SqlDatabase, SqlDatabaseOpener, SqlExecutor, SqlRow } from "../platform/sql.ts";
 import { RunReport } from "./run_report.ts";
 
@@ -84,31 +85,10 @@ async function upgrade(db: SqlExecutor, from: number): Promise<void> {
   }
 }
 
-/** Nesting depth check on the raw text, so a hostile payload never reaches the parser's recursion. */
-function nestingWithin(text: string, limit: number): boolean {
-  let depth = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i += 1) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c) i += 1; // backslash: skip the escaped character
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) {
-      inString = true;
-    } else if (c === 0x5b || c === 0x7b) {
-      depth += 1;
-      if (depth > limit) return false;
-    } else if (c === 0x5d || c === 0x7d) {
-      depth -= 1;
-    }
-  }
-  return true;
-}
-
 /** Decodes one stored payload; every failure is raised (callers count or report it). */
 export function _decode(payload: unknown): RunReport {
   if (typeof payload !== "string" || payload.length > MAX_PAYLOAD_CHARS) throw new FormatError(DATA_UNAVAILABLE);
-  if (!nestingWithin(payload, MAX_PAYLOAD_DEPTH)) throw new FormatError(TOO_DEEPLY_NESTED);
+  if (textExceedsJsonNesting(payload, MAX_PAYLOAD_DEPTH)) throw new FormatError(TOO_DEEPLY_NESTED);
   let value: unknown;
   try {
     value = JSON.parse(payload);

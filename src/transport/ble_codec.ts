@@ -2,8 +2,11 @@
 // (message id, chunk index, chunk count, flags 0) followed by payload bytes.
 
 import { ArgumentError, FormatError } from "../errors.ts";
+import { containsNonFiniteNumber, exceedsJsonNesting } from "../json_checks.ts";
 import { RealScheduler } from "../platform/scheduler.ts";
 import type { Clock } from "../platform/scheduler.ts";
+
+export { containsNonFiniteNumber, exceedsJsonNesting, textExceedsJsonNesting } from "../json_checks.ts";
 
 export const CHUNK_HEADER_LENGTH = 4;
 export const MAX_CHUNK_LENGTH = 512;
@@ -25,54 +28,6 @@ export const NOT_AN_OBJECT = "BLE message is not a JSON object";
 /** The text of an out-of-range chunk index. */
 export function chunkIndexOutOfRange(index: number, count: number): string {
   return `chunkIndex ${index} out of range for count ${count}`;
-}
-
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-const OPEN_BRACE = 0x7b;
-const CLOSE_BRACE = 0x7d;
-const OPEN_BRACKET = 0x5b;
-const CLOSE_BRACKET = 0x5d;
-
-/**
- * True when the raw JSON bytes open more than `limit` levels of objects and arrays, counting
- * only brackets outside strings. Runs before parsing, so a deep document never reaches the parser.
- */
-export function exceedsJsonNesting(bytes: ArrayLike<number>, limit: number): boolean {
-  return scanNesting(bytes.length, (i) => bytes[i], limit);
-}
-
-/** As `exceedsJsonNesting`, over the UTF-16 code units of a text (every unit it looks at is ASCII). */
-export function textExceedsJsonNesting(text: string, limit: number): boolean {
-  return scanNesting(text.length, (i) => text.charCodeAt(i), limit);
-}
-
-function scanNesting(length: number, at: (index: number) => number | undefined, limit: number): boolean {
-  let depth = 0;
-  let inString = false;
-  for (let i = 0; i < length; i++) {
-    const unit = at(i);
-    if (inString) {
-      if (unit === BACKSLASH) i++;
-      else if (unit === QUOTE) inString = false;
-    } else if (unit === QUOTE) {
-      inString = true;
-    } else if (unit === OPEN_BRACE || unit === OPEN_BRACKET) {
-      depth++;
-      if (depth > limit) return true;
-    } else if (unit === CLOSE_BRACE || unit === CLOSE_BRACKET) {
-      depth--;
-    }
-  }
-  return false;
-}
-
-/** True when any number inside a parsed JSON value is not finite. */
-export function containsNonFiniteNumber(value: unknown): boolean {
-  if (typeof value === "number") return !Number.isFinite(value);
-  if (Array.isArray(value)) return value.some(containsNonFiniteNumber);
-  if (value !== null && typeof value === "object") return Object.values(value).some(containsNonFiniteNumber);
-  return false;
 }
 
 /** Splits outgoing messages into chunks. */
