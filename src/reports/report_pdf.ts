@@ -97,10 +97,7 @@ function numberText(document: AnyReportDocument): string {
 
 /** Builds the PDF of a report document. Reads the four assets on every call. */
 export async function buildReportDocumentPdf(document: AnyReportDocument, services: ReportPdfServices): Promise<Uint8Array> {
-  const regularBytes = await services.assets.read(REPORT_ASSETS.regular);
-  const boldBytes = await services.assets.read(REPORT_ASSETS.bold);
-  const arabicBytes = await services.assets.read(REPORT_ASSETS.arabic);
-  const logo = await services.assets.read(REPORT_ASSETS.logo);
+  const [regularBytes, boldBytes, arabicBytes, logo] = await readAssets(services.assets, [REPORT_ASSETS.regular, REPORT_ASSETS.bold, REPORT_ASSETS.arabic, REPORT_ASSETS.logo]);
   const faces: MeasureFaces = {
     regular: new FontMetrics(regularBytes),
     bold: new FontMetrics(boldBytes),
@@ -120,6 +117,15 @@ export async function buildReportDocumentPdf(document: AnyReportDocument, servic
     },
     overlay,
   );
+}
+
+/** Reads the assets at once; when several fail, the first of them in order is the error. */
+async function readAssets<const P extends readonly string[]>(assets: AssetStore, paths: P): Promise<{ [K in keyof P]: Uint8Array }> {
+  const results = await Promise.allSettled(paths.map((path) => assets.read(path)));
+  return results.map((result) => {
+    if (result.status === "rejected") throw result.reason;
+    return result.value;
+  }) as { [K in keyof P]: Uint8Array };
 }
 
 /** Builds the PDF of a run report. */
