@@ -19,5 +19,13 @@ export default defineConfig(({ mode }) => ({
     host: "127.0.0.1",
     proxy: { "/api": { target: labServer, changeOrigin: false } },
   },
-  build: { target: "es2022", sourcemap: true, ...(mode === "e2e" ? { rolldownOptions: { input: e2ePages } } : {}) },
+  build: {
+    target: "es2022",
+    sourcemap: true,
+    rolldownOptions: {
+      ...(mode === "e2e" ? { input: e2ePages } : {}),
+      // The UI toolkit changes far less often than our code: a chunk of its own stays cached.
+      output: { codeSplitting: { groups: [{ name: "ui-vendor", test: /node_modules[\\/](react|react-dom|scheduler|@mui|@emotion)[\\/]/ }] } },
+    },
+  },
 }));
