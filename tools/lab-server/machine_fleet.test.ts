@@ -13,6 +13,7 @@ import { LAB_SCAN_SETTINGS } from "../../src/platform/ble.ts";
 import { BleAdvertisementDecoder } from "../../src/transport/ble_advertisement.ts";
 import { SimulatedMachine } from "../../src/simulator/simulated_machine.ts";
 import { AdvertisedTestData } from "../../src/transport/advertised_test_data.ts";
+import { LiveReadingPolicy } from "../../src/transport/live_reading_policy.ts";
 import { startLabServer, type LabServer } from "./lab_server.ts";
 import { parseMachineSettings } from "./machine_fleet.ts";
 import { loadSeed, parseSeed } from "./seed.ts";
@@ -115,6 +116,29 @@ describe("live state of the simulated machines", () => {
     const after = await api.getLiveState("OV-K7-00000000000B");
     expectSameReading(after, model.readingAt(130), 1);
     expect(after.readings).toMatchObject({ running: false, broke: true, break_seconds: 100, stop_reason: "break" });
+  });
+
+  it.each([
+    // [clock relative to the epoch in ms, whether the machine has reported by then]
+    [-3_600_000, false],
+    [-1, false],
+    [0, true],
+    [1, true],
+    [600_000 - 1, true],
+    [600_000, true],
+  ])("at %s ms from the first run's start answers as a machine that has reported: %s", async (offsetMs, reported) => {
+    clockMs = EPOCH_MS + offsetMs;
+    const state = await api.getLiveState("OV-K7-00000000000A");
+    const listed = (await api.listAccessibleDevices()).find((device) => device.code === "OV-K7-00000000000A");
+    expect(listed?.online).toBe(reported);
+    expect(state.online).toBe(reported);
+    if (!reported) {
+      expect(state).toMatchObject({ last_reading_age: null, readings: {} });
+      return;
+    }
+    // An online answer is one the app's poll can place in time.
+    expect(LiveReadingPolicy.serverSampleAt(state.last_reading_age, 10_000, 10_000)).toBeLessThanOrEqual(10_000);
+    expect(AdvertisedTestData.fromLiveState(state).runId).toBe(offsetMs < 600_000 ? 40 : 41);
   });
 
   it("reports on the machine's own interval, so the age grows until the next report", async () => {

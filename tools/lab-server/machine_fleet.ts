@@ -108,12 +108,15 @@ export class SimulatedMachine {
     return this.cached;
   }
 
-  /** The latest report at or before `nowMs`: the machine reports on a fixed grid from the run start. */
-  reportAt(nowMs: number): MachineReport {
+  /**
+   * The latest report at or before `nowMs`: the machine reports on a fixed grid from the run
+   * start. Before its first run starts it has never reported, so there is no report to give.
+   */
+  reportAt(nowMs: number): MachineReport | undefined {
+    if (!(nowMs >= this.settings.epochMs)) return undefined;
     const run = this.runAt(nowMs);
     const interval = this.settings.reportIntervalMs;
-    const sinceStart = Math.max(0, nowMs - run.startedAtMs);
-    const reportedAtMs = run.startedAtMs + Math.floor(sinceStart / interval) * interval;
+    const reportedAtMs = run.startedAtMs + Math.floor((nowMs - run.startedAtMs) / interval) * interval;
     return { run, reportedAtMs, reading: run.model.readingAt((reportedAtMs - run.startedAtMs) / 1000) };
   }
 }
@@ -169,17 +172,16 @@ export class MachineFleet {
   }
 
   summary(device: DeviceRow, nowMs: number): DeviceStatus {
-    const machine = this.machine(device);
-    if (!machine) return { online: false, status: "offline", last_seen_at: null };
-    const report = machine.reportAt(nowMs);
+    const report = this.machine(device)?.reportAt(nowMs);
+    if (!report) return { online: false, status: "offline", last_seen_at: null };
     return { online: true, status: report.reading.phase, last_seen_at: new Date(report.reportedAtMs).toISOString() };
   }
 
   /** The live-state answer of one device. */
   liveState(device: DeviceRow, nowMs: number): Record<string, unknown> {
     const machine = this.machine(device);
-    if (!machine) return { device: device.code, online: false, last_reading_age: null, readings: {} };
-    const report = machine.reportAt(nowMs);
+    const report = machine?.reportAt(nowMs);
+    if (!machine || !report) return { device: device.code, online: false, last_reading_age: null, readings: {} };
     return {
       device: device.code,
       online: true,
