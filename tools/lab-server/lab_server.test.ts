@@ -2,9 +2,12 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { fileURLToPath } from "node:url";
 import { ApiClient, ApiException } from "../../src/api/api_client.ts";
+import { AppRelease, checkForRelease, fetchRelease, RELEASE_TEXTS, releaseStatus } from "../../src/api/app_release.ts";
+import { makerSite } from "../../src/config.ts";
 import { startLabServer, type LabServer } from "./lab_server.ts";
-import { parseSeed, SeedError, type LabSeed } from "./seed.ts";
+import { loadSeed, parseSeed, SeedError, type LabSeed } from "./seed.ts";
 
 const STUDENT = { email: "ada@lab.test", password: "  spaced pass wörd  " };
 const TEACHER = { email: "tom@lab.test", password: "teacher-secret-1" };
@@ -252,6 +255,27 @@ describe("release check", () => {
     expect(response.status).toBe(200);
     expect(await response.json()).toEqual(seedDocument.release);
   });
+
+  it("offers the seeded release to an app built for its maker site, and to no other", async () => {
+    const offered = await checkForRelease({ installedBuild: 26, baseUrl: server.url, makerSite: "https://maker.test" });
+    expect(offered.status).toBe("Update available: 1.4.0 (27).");
+    expect(offered.pendingRelease?.downloadUrl).toBe(seedDocument.release.download_url);
+    expect((await checkForRelease({ installedBuild: 26, baseUrl: server.url, makerSite: "https://other.test" })).status).toBe(RELEASE_TEXTS.failed);
+  });
+
+  it("publishes a demo release that the default build accepts", async () => {
+    const demo = loadSeed(fileURLToPath(new URL("./seed.json", import.meta.url)), {});
+    const demoServer = await startLabServer({ port: 0, databasePath: join(dir, "demo-release.db"), seed: demo });
+    try {
+      // No maker site given: the app's own default setting decides.
+      const release = await fetchRelease({ baseUrl: demoServer.url });
+      expect(release).toBeInstanceOf(AppRelease);
+      expect(new URL(release?.downloadUrl ?? "").host).toBe(new URL(makerSite).host);
+      expect(releaseStatus(release, 1).pendingRelease).toBe(release);
+    } finally {
+      await demoServer.close();
+    }
+  });
 });
 
 describe("seed file", () => {
@@ -261,6 +285,18 @@ describe("seed file", () => {
     ["a device code with a slash", { devices: [{ code: "OV/K7" }] }],
     ["an account without a password", { accounts: [{ email: "a@b.c" }] }],
     ["a release without available", { release: { version: "1.0.0" } }],
+    ...[
+      { version: "1.2" },
+      { build: 0 },
+      { build: "27" },
+      { channel: "beta" },
+      { download_url: undefined },
+      { download_url: "http://maker.test/downloads/android/orvane.apk" },
+      { download_url: "https://maker.test:8443/downloads/android/orvane.apk" },
+      { download_url: "https://maker.test/downloads/android/orvane.apk?v=2" },
+      { download_url: "https://maker.test/downloads/android/orv%61ne.apk" },
+      { download_url: "https://maker.test/downloads/ios/orvane.apk" },
+    ].map((change) => [`a release the app refuses: ${JSON.stringify(change)}`, { release: { ...seedDocument.release, ...change } }] as const),
   ])("refuses %s", (_, document) => {
     expect(() => parseSeed(document, {})).toThrow(SeedError);
   });

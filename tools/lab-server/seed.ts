@@ -2,6 +2,7 @@
 // It lives in a JSON file (tools/lab-server/seed.json by default), never in code; an account's
 // password may be replaced by an environment setting named in the file.
 import { readFileSync } from "node:fs";
+import { AppRelease } from "../../src/api/app_release.ts";
 
 /** Settings of a device's simulated machine, checked by the machine fleet. */
 export type SeedMachine = Readonly<Record<string, unknown>>;
@@ -107,7 +108,27 @@ export function parseSeed(document: unknown, env: NodeJS.ProcessEnv = process.en
   if (new Set(accounts.map((account) => account.email)).size !== accounts.length) throw new SeedError("account emails must be unique");
   const release = document.release ?? { available: false };
   if (!isObject(release) || typeof release.available !== "boolean") throw new SeedError("release must be an object with available true or false");
+  checkRelease(release);
   return { accounts, devices, release };
+}
+
+/**
+ * A published release must be one the app accepts, or every phone would report a failed check.
+ * The link's host is the app's build setting, so here the link is held to every other rule.
+ */
+function checkRelease(release: Record<string, unknown>): void {
+  if (release.available === false) return;
+  let site: string;
+  try {
+    site = new URL(String(release.download_url)).origin;
+  } catch {
+    throw new SeedError("release.download_url is not a URL");
+  }
+  try {
+    AppRelease.parse(release, site);
+  } catch {
+    throw new SeedError("release is not one the app accepts (version, build, channel or download_url)");
+  }
 }
 
 export function loadSeed(path: string, env: NodeJS.ProcessEnv = process.env): LabSeed {
