@@ -279,7 +279,7 @@ describe("release check", () => {
 });
 
 describe("seed file", () => {
-  it.each([
+  it.each<[string, unknown]>([
     ["an account naming an unknown device", { accounts: [{ email: "a@b.c", password: "p", devices: ["OV-K7-000000000009"] }] }],
     ["two devices with one code", { devices: [{ code: "OV-K7-1" }, { code: "OV-K7-1" }] }],
     ["a device code with a slash", { devices: [{ code: "OV/K7" }] }],
@@ -296,7 +296,7 @@ describe("seed file", () => {
       { download_url: "https://maker.test/downloads/android/orvane.apk?v=2" },
       { download_url: "https://maker.test/downloads/android/orv%61ne.apk" },
       { download_url: "https://maker.test/downloads/ios/orvane.apk" },
-    ].map((change) => [`a release the app refuses: ${JSON.stringify(change)}`, { release: { ...seedDocument.release, ...change } }] as const),
+    ].map((change): [string, unknown] => [`a release the app refuses: ${JSON.stringify(change)}`, { release: { ...seedDocument.release, ...change } }]),
   ])("refuses %s", (_, document) => {
     expect(() => parseSeed(document, {})).toThrow(SeedError);
   });
