@@ -4,6 +4,7 @@
 import type { BleCharacteristic, BleService } from "../src/platform/ble.ts";
 import { LAB_SCAN_SETTINGS } from "../src/platform/ble.ts";
 import { ManualScheduler } from "../src/platform/scheduler.ts";
+import { deviceCodeFromIdentity } from "../src/transport/ble_advertisement.ts";
 import { BleMessageChunker, BleMessageReassembler } from "../src/transport/ble_codec.ts";
 import {
   BULK_CHARACTERISTIC_UUID,
@@ -55,6 +56,8 @@ export function makeWorld(options: Partial<SimulatedMachineOptions> = {}, centra
 
 export interface Link {
   readonly device: SimulatedDevice;
+  /** The device code the phone reads from the machine's advertised identity. */
+  readonly deviceCode: string;
   readonly service: BleService;
   readonly command: BleCharacteristic;
   readonly status: BleCharacteristic;
@@ -89,8 +92,11 @@ export async function linkUp(world: World, options: { mtu?: number; withBulk?: b
   await settle(scheduler, device.createBond({ timeoutMs: 90_000 }));
   const statusReassembler = new BleMessageReassembler();
   const bulkReassembler = new BleMessageReassembler();
+  const deviceCode = deviceCodeFromIdentity(machine.identity);
+  if (deviceCode === undefined) throw new Error("machine advertises no identity");
   const link: Link = {
     device,
+    deviceCode,
     service,
     command,
     status,

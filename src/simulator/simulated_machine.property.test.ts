@@ -59,6 +59,7 @@ describe("a machine under any sequence of operator actions", () => {
         for (let slot = 0; slot < journal.reports.length; slot++) {
           const { report } = await downloadReport(
             {
+              deviceCode: machine.deviceCode,
               request: async (request) => {
                 if (request.t === "report_list") return journal.catalog(request.request);
                 const page = journal.page(request);
