@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { request as httpRequest } from "node:http";
 import { fileURLToPath } from "node:url";
 import { ApiClient, ApiException } from "../../src/api/api_client.ts";
 import { AppRelease, checkForRelease, fetchRelease, RELEASE_TEXTS, releaseStatus } from "../../src/api/app_release.ts";
@@ -240,6 +241,42 @@ describe("requests the server refuses", () => {
     const response = await raw("login", { method: "POST", headers: { "Content-Type": "application/json" }, body, duplex: "half" } as RequestInit);
     expect(response.status).toBe(413);
     expect(sent).toBeLessThan(1024);
+  });
+
+  it.each([
+    ["GET", "devices"],
+    ["GET", "app-release"],
+    ["POST", "logout"],
+    ["GET", "devices/OV-K7-000000000001/live-state"],
+  ])("stops reading an endless body sent with %s %s once it passes 16 KiB", async (method, path) => {
+    const token = await signIn(STUDENT);
+    const chunk = Buffer.alloc(4096, 0x20);
+    const limit = 4096 * 1024;
+    let sent = 0;
+    const status = await new Promise<number>((resolve, reject) => {
+      const request = httpRequest(`${server.url}/api/mobile/${path}`, {
+        method,
+        headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json", "Transfer-Encoding": "chunked" },
+      });
+      let answered = false;
+      request.on("response", (response) => {
+        answered = true;
+        response.resume();
+        resolve(response.statusCode ?? 0);
+        request.destroy();
+      });
+      request.on("error", (error) => (answered ? undefined : reject(error)));
+      const pump = (): void => {
+        while (!answered && sent < limit) {
+          sent += chunk.length;
+          if (!request.write(chunk)) return void request.once("drain", pump);
+        }
+        if (!answered) request.end();
+      };
+      pump();
+    });
+    expect(status).toBe(413);
+    expect(sent).toBeLessThan(limit);
   });
 
   it("answers 404 outside the mobile API", async () => {

@@ -76,8 +76,7 @@ async function login(context: Context, request: IncomingMessage, response: Serve
   });
 }
 
-async function logout(context: Context, request: IncomingMessage, response: ServerResponse): Promise<void> {
-  await discardBody(request, MAX_BODY_BYTES);
+function logout(context: Context, request: IncomingMessage, response: ServerResponse): void {
   requireAccount(context, request);
   const digest = bearerDigest(request);
   if (digest !== undefined) context.db.deleteToken(digest);
@@ -124,6 +123,9 @@ async function handle(context: Context, request: IncomingMessage, response: Serv
   const path = (request.url ?? "/").split("?")[0] ?? "/";
   const target = route(path);
   const method = target ? METHODS[target.name] : undefined;
+  // Only sign-in reads its body; every other request's body is read to the same cap and dropped,
+  // so no route drains an endless upload.
+  if (target?.name !== "login") await discardBody(request, MAX_BODY_BYTES);
   if (!target || !method) throw new HttpError(404, "Not found.");
   if (request.method !== method) throw new HttpError(405, "Method not allowed.", { Allow: method });
   switch (target.name) {
