@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { CreepModel } from "./creep_model.ts";
 import { type JournalRecord, recordRun, ReportJournal } from "./report_journal.ts";
+import { downloadReport } from "../../test/simulator_download.ts";
 
 const DEVICE = "OV-K7-0A1B2C3D4E5F";
 
@@ -92,6 +93,29 @@ describe("ReportJournal", () => {
       expect(page).toMatchObject({ t: "report_page", schema: 2, token, slot: 0, device: DEVICE, total: durationS + 1 });
       expect(page.next).toBe(Math.min((page.offset as number) + 12, durationS + 1));
     }
+  });
+
+  it.each([
+    ["a clock that was never set", 0, null],
+    ["the last second of 2023", 1_704_067_199, null],
+    ["the first second of 2024", 1_704_067_200, 1_704_067_200],
+    ["a fraction of a second", 1_772_000_000.75, 1_772_000_000],
+    ["the last 32-bit second", 4_294_967_295, 4_294_967_295],
+    ["a second beyond 32 bits", 4_294_967_296, null],
+  ])("stamps a run started at %s as the phone accepts it", async (_name, startedUnix, stamped) => {
+    const model = new CreepModel({ seed: 3, material: "lead", weightG: 1500, loadDelayS: 0, stopAtS: 14 });
+    const journal = new ReportJournal({ deviceCode: DEVICE });
+    journal.save(recordRun(model, { deviceCode: DEVICE, runId: 1, reportNumber: 1, startedUnix }));
+    const [page] = pagesOf(journal, 0);
+    expect(page).toMatchObject({ started_unix: stamped, clock_source: stamped === null ? "unavailable" : "machine_ntp_estimate" });
+    const request = async (r: Record<string, unknown>) => {
+      if (r.t === "report_list") return journal.catalog(r.request);
+      const reply = journal.page(r);
+      if (!reply.ok) throw new Error(reply.error);
+      return reply.reply;
+    };
+    const { report } = await downloadReport({ deviceCode: DEVICE, request }, 0, 1);
+    expect(report.machineStartedUnix ?? null).toBe(stamped);
   });
 
   it("serves an empty report as one page with no samples", () => {

@@ -8,6 +8,9 @@ import { hexFromText } from "./deterministic.ts";
 export const JOURNAL_CAPACITY = 8;
 export const PAGE_SAMPLES = 12;
 export const MAX_REPORT_SAMPLES = 300;
+/** The firmware trusts its clock estimate from 2024-01-01 on, and sends 32-bit seconds. */
+export const EARLIEST_STARTED_UNIX = 1_704_067_200;
+const LATEST_STARTED_UNIX = 0xffff_ffff;
 
 /** Run second, temperature °C, extension µm (null when the sensor had no value). */
 export type JournalSample = readonly [number, number | null, number | null];
@@ -64,8 +67,16 @@ export interface RecordRunInfo {
   readonly lostSeconds?: readonly number[];
 }
 
+/** The start the firmware stamps: none when its clock was never set or reads beyond 32 bits. */
+function stampedStart(startedUnix: number | null): number | null {
+  if (startedUnix === null || !Number.isFinite(startedUnix)) return null;
+  const seconds = Math.floor(startedUnix);
+  return seconds >= EARLIEST_STARTED_UNIX && seconds <= LATEST_STARTED_UNIX ? seconds : null;
+}
+
 /** The journal record of a run of `model`, sampled as the firmware keeps it (at most 300 samples). */
 export function recordRun(model: CreepModel, info: RecordRunInfo): JournalRecord {
+  const startedUnix = stampedStart(info.startedUnix);
   const elapsedS = Math.max(0, Math.floor(info.elapsedS ?? model.endS));
   if (!Number.isFinite(elapsedS)) throw new RangeError("run has not ended");
   const load = model.loadAtS;
@@ -90,12 +101,12 @@ export function recordRun(model: CreepModel, info: RecordRunInfo): JournalRecord
     peakT = Math.max(peakT, model.readingAt(load + second).temperatureC);
     peakE = Math.max(peakE, extensionAt(second));
   }
-  const reportId = hexFromText(`${info.deviceCode}|${info.runId}|${info.startedUnix ?? "no-clock"}|${model.settings.seed}`, 64);
+  const reportId = hexFromText(`${info.deviceCode}|${info.runId}|${startedUnix ?? "no-clock"}|${model.settings.seed}`, 64);
   return Object.freeze({
     runId: info.runId,
     reportNumber: info.reportNumber,
     reportId,
-    startedUnix: info.startedUnix,
+    startedUnix,
     elapsedS,
     weightG: model.settings.weightG,
     material: model.settings.material,
