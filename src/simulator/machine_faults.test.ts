@@ -10,10 +10,10 @@ import type { ChunkCorruption } from "./machine_faults.ts";
 const START = Math.floor(Date.UTC(2026, 1, 20, 10) / 1000);
 
 /** A linked, authorized machine with one saved report of 40 samples. */
-async function ready() {
+async function ready(options?: { mtu?: number }) {
   const world = makeWorld();
   world.machine.addHistoricRuns([{ material: "polypropylene", weightG: 2000, durationS: 39, startedUnix: START }]);
-  const link = await authorizedLink(world);
+  const link = await authorizedLink(world, options);
   return { world, link, faults: world.machine.faults };
 }
 
@@ -21,7 +21,8 @@ const header = (chunk: Uint8Array) => [chunk[0], chunk[1], chunk[2], chunk[3]];
 
 describe("chunk faults", () => {
   it("reorders the first two chunks of the next status: the app's reassembler refuses both orders", async () => {
-    const { world, link, faults } = await ready();
+    // A small MTU, so the status spans more than two chunks.
+    const { world, link, faults } = await ready({ mtu: 64 });
     const from = link.rawStatus.length;
     faults.reorderChunks("status");
     await world.scheduler.advance(1_050);

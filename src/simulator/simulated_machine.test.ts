@@ -149,6 +149,37 @@ describe("status over the report link", () => {
     }
   });
 
+  // The kind the phone reads each status key as; a key of another kind (null included) makes a
+  // strict reader drop the whole status, and with it the grant of report access.
+  const STATUS_KINDS: Record<string, string> = {
+    t: "string", device: "string", ble_security: "string", fw: "string", readings: "object", running: "boolean",
+    error: "object", run_seconds: "number", elapsed_ms: "number", auth: "boolean", elong_start: "number",
+    elong_break: "number", broke: "boolean", break_seconds: "number", phase: "string", run_id: "number",
+    stop_reason: "string", leader: "string", leader_me: "boolean", phone_control: "boolean",
+  }; // prettier-ignore
+  const READING_KINDS: Record<string, string> = { temperature: "number", elongation: "number", weight: "number", material: "string" };
+  const kindOf = (value: unknown) => (value === null ? "null" : typeof value);
+
+  it.each([
+    ["before any run", () => undefined],
+    ["while waiting for the load", (m: SimulatedMachine) => m.startRun({ material: "lead", weightG: 1500, loadDelayS: 30 })],
+    ["while running", (m: SimulatedMachine) => m.startRun({ material: "nylon66", weightG: 2500, loadDelayS: 0 })],
+    ["after a break", (m: SimulatedMachine) => (m.startRun({ material: "polypropylene", weightG: 2000, loadDelayS: 0 }), m.causeBreak())],
+  ])("sends %s only status keys of the kind the app reads", async (_name, act) => {
+    const world = makeWorld();
+    act(world.machine);
+    await world.scheduler.advance(3_000);
+    const link = await authorizedLink(world);
+    for (const message of [...link.statuses, JSON.parse(new TextDecoder().decode(await settle(world.scheduler, link.status.read())))]) {
+      const kinds = Object.fromEntries(Object.entries(message as Record<string, unknown>).map(([k, v]) => [k, kindOf(v)]));
+      expect(kinds).toEqual(Object.fromEntries(Object.keys(kinds).map((k) => [k, STATUS_KINDS[k]])));
+      const readings = (message as { readings: Record<string, unknown> }).readings;
+      const readingKinds = Object.fromEntries(Object.entries(readings).map(([k, v]) => [k, kindOf(v)]));
+      expect(readingKinds).toEqual(Object.fromEntries(Object.keys(readingKinds).map((k) => [k, READING_KINDS[k]])));
+      expect(AdvertisedTestData.fromBleStatus(message, world.machine.deviceCode)).toBeDefined();
+    }
+  });
+
   it("notifies chunked statuses every second that the app reads as the model's reading", async () => {
     const world = makeWorld();
     const { scheduler, machine } = world;

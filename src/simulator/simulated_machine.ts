@@ -337,7 +337,10 @@ export class SimulatedMachine implements SimulatedPeripheral, ReportServiceHost 
     };
   }
 
-  /** The status fields of the machine, in the firmware's order. */
+  /**
+   * The status fields of the machine, in the firmware's order. A value the machine does not have
+   * is left out rather than sent as null: every key present holds its own kind of value.
+   */
   liveStatus(): Record<string, unknown> {
     const run = this.run;
     const r = run === undefined ? undefined : this.currentReading(run);
@@ -351,14 +354,14 @@ export class SimulatedMachine implements SimulatedPeripheral, ReportServiceHost 
       elapsed_ms: elapsedMs,
       readings: {
         temperature: round(r?.temperatureC ?? this.idleTemperature(), 2),
-        elongation: r === undefined ? null : round(r.rawUm, 1),
+        ...(r === undefined ? {} : { elongation: round(r.rawUm, 1) }),
         weight: run?.model.settings.weightG ?? 0,
         material: run?.model.settings.material ?? "",
       },
-      elong_start: r === undefined ? null : round(r.baselineUm, 1),
+      ...(r === undefined ? {} : { elong_start: round(r.baselineUm, 1) }),
       broke: r?.broke ?? false,
       break_seconds: r?.breakSeconds ?? 0,
-      elong_break: r?.breakExtensionUm === undefined ? null : round(r.breakExtensionUm, 1),
+      ...(r?.breakExtensionUm === undefined ? {} : { elong_break: round(r.breakExtensionUm, 1) }),
       stop_reason: r?.stopReason ?? "",
       leader: "none",
       leader_me: false,
