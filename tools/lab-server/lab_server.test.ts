@@ -244,38 +244,48 @@ describe("requests the server refuses", () => {
   });
 
   it.each([
-    ["GET", "devices"],
-    ["GET", "app-release"],
-    ["POST", "logout"],
-    ["GET", "devices/OV-K7-000000000001/live-state"],
-  ])("stops reading an endless body sent with %s %s once it passes 16 KiB", async (method, path) => {
+    // [method, path, content type, answer]
+    ["GET", "devices", "application/json", 413],
+    ["GET", "app-release", "application/json", 413],
+    ["POST", "logout", "application/json", 413],
+    ["GET", "devices/OV-K7-000000000001/live-state", "application/json", 413],
+    ["POST", "login", "application/json", 413],
+    ["POST", "login", "text/plain", 415],
+    ["GET", "login", "application/json", 405],
+    ["PUT", "devices", "application/json", 405],
+    ["GET", "nothing-here", "application/json", 404],
+  ])("stops taking an endless body sent with %s %s (%s) and answers %s", async (method, path, type, expected) => {
     const token = await signIn(STUDENT);
     const chunk = Buffer.alloc(4096, 0x20);
-    const limit = 4096 * 1024;
+    const limit = 8 * 1024 * 1024;
     let sent = 0;
-    const status = await new Promise<number>((resolve, reject) => {
+    let status = 0;
+    // Keeps sending after the answer: the server must close the connection rather than drain it.
+    await new Promise<void>((resolve) => {
       const request = httpRequest(`${server.url}/api/mobile/${path}`, {
         method,
-        headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json", "Transfer-Encoding": "chunked" },
+        headers: { Authorization: `Bearer ${token}`, "Content-Type": type, "Transfer-Encoding": "chunked" },
       });
-      let answered = false;
+      let closed = false;
       request.on("response", (response) => {
-        answered = true;
+        status = response.statusCode ?? 0;
         response.resume();
-        resolve(response.statusCode ?? 0);
-        request.destroy();
       });
-      request.on("error", (error) => (answered ? undefined : reject(error)));
+      request.on("error", () => undefined);
+      request.on("close", () => {
+        closed = true;
+        resolve();
+      });
       const pump = (): void => {
-        while (!answered && sent < limit) {
+        while (!closed && sent < limit) {
           sent += chunk.length;
           if (!request.write(chunk)) return void request.once("drain", pump);
         }
-        if (!answered) request.end();
+        if (!closed) request.end();
       };
       pump();
     });
-    expect(status).toBe(413);
+    expect(status).toBe(expected);
     expect(sent).toBeLessThan(limit);
   });
 

@@ -123,11 +123,11 @@ async function handle(context: Context, request: IncomingMessage, response: Serv
   const path = (request.url ?? "/").split("?")[0] ?? "/";
   const target = route(path);
   const method = target ? METHODS[target.name] : undefined;
-  // Only sign-in reads its body; every other request's body is read to the same cap and dropped,
-  // so no route drains an endless upload.
-  if (target?.name !== "login") await discardBody(request, MAX_BODY_BYTES);
   if (!target || !method) throw new HttpError(404, "Not found.");
   if (request.method !== method) throw new HttpError(405, "Method not allowed.", { Allow: method });
+  // Only sign-in reads its body; every other request's body is read to the same cap and dropped,
+  // so no route drains an endless upload.
+  if (target.name !== "login") await discardBody(request, MAX_BODY_BYTES);
   switch (target.name) {
     case "login":
       return login(context, request, response);
@@ -159,10 +159,13 @@ export async function startLabServer(options: LabServerOptions): Promise<LabServ
   const server = createServer((request, response) => {
     handle(context, request, response).catch((error: unknown) => {
       if (response.headersSent) return void response.destroy();
-      if (error instanceof HttpError) return sendJson(response, error.status, { message: error.message }, error.headers);
+      // A refusal that comes before the body was read closes the connection: otherwise the
+      // body left behind would be drained, however long it is, to reuse the connection.
+      const close: Record<string, string> = request.complete ? {} : { Connection: "close" };
+      if (error instanceof HttpError) return sendJson(response, error.status, { message: error.message }, { ...error.headers, ...close });
       // Details stay on the server's console; the answer names no internals.
       console.error("lab server:", error instanceof Error ? error.message : error);
-      sendJson(response, 500, { message: "Server error." });
+      sendJson(response, 500, { message: "Server error." }, close);
     });
   });
   server.requestTimeout = 15_000;
