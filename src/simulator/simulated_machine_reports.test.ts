@@ -22,6 +22,9 @@ describe("journal downloads over the report link", () => {
     expect(pages.map((p) => (p.samples as unknown[]).length)).toEqual([12, 12, 12, 5]);
     expect(new Set(pages.map((p) => p.token)).size).toBe(1);
     expect(link.bulkErrors).toEqual([]);
+    // Every notification fits the 23-byte MTU: 20 bytes, header included.
+    expect(link.rawBulk.length).toBeGreaterThan(pages.length);
+    expect(link.rawBulk.every((chunk) => chunk.length <= 20)).toBe(true);
     expect(report).toMatchObject({
       source: "machine_journal",
       device: machine.deviceCode,
