@@ -343,7 +343,8 @@ describe("seed file", () => {
       { download_url: "https://maker.test/downloads/android/orvane.apk?v=2" },
       { download_url: "https://maker.test/downloads/android/orv%61ne.apk" },
       { download_url: "https://maker.test/downloads/ios/orvane.apk" },
-    ].map((change): [string, unknown] => [`a release the app refuses: ${JSON.stringify(change)}`, { release: { ...seedDocument.release, ...change } }]),
+      { notes: "x".repeat(16_384) },
+    ].map((change): [string, unknown] => [`a release the app refuses: ${JSON.stringify(change).slice(0, 80)}`, { release: { ...seedDocument.release, ...change } }]),
   ])("refuses %s", (_, document) => {
     expect(() => parseSeed(document, {})).toThrow(SeedError);
   });

@@ -2,7 +2,7 @@
 // It lives in a JSON file (tools/lab-server/seed.json by default), never in code; an account's
 // password may be replaced by an environment setting named in the file.
 import { readFileSync } from "node:fs";
-import { AppRelease } from "../../src/api/app_release.ts";
+import { AppRelease, RELEASE_ANSWER_LIMIT } from "../../src/api/app_release.ts";
 
 /** Settings of a device's simulated machine, checked by the machine fleet. */
 export type SeedMachine = Readonly<Record<string, unknown>>;
@@ -117,6 +117,7 @@ export function parseSeed(document: unknown, env: NodeJS.ProcessEnv = process.en
  * The link's host is the app's build setting, so here the link is held to every other rule.
  */
 function checkRelease(release: Record<string, unknown>): void {
+  if (Buffer.byteLength(JSON.stringify(release)) > RELEASE_ANSWER_LIMIT) throw new SeedError(`release is longer than the app reads (${RELEASE_ANSWER_LIMIT} bytes)`);
   if (release.available === false) return;
   let site: string;
   try {
