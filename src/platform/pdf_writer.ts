@@ -4,6 +4,9 @@
 // (Node for tests and tools, lazily in the browser and on the phone), so core modules build
 // definitions without pulling the library into their module graph.
 
+import { ArgumentError } from "../errors.ts";
+import { PlainShaper, plainWord } from "./plain_shaping.ts";
+
 export interface PdfFontFamily {
   /** TrueType bytes of the normal weight. */
   readonly normal: Uint8Array;
@@ -54,6 +57,98 @@ export type PdfOverlay = (canvas: PdfPageCanvas) => void;
 
 export interface PdfWriter {
   write(definition: PdfDefinition, fonts: Readonly<Record<string, PdfFontFamily>>, overlay?: PdfOverlay): Promise<Uint8Array>;
+}
+
+/** A glyph of the writer library's font engine. */
+interface EngineGlyph {
+  readonly id: number;
+  readonly advanceWidth: number;
+  readonly codePoints: readonly number[];
+}
+
+/** The font object of the writer library's font engine, as far as plain shaping needs it. */
+export interface EngineFont {
+  layout(text: unknown, features?: unknown, ...more: unknown[]): unknown;
+  glyphForCodePoint(codePoint: number): EngineGlyph;
+  getGlyph(id: number, codePoints: number[]): EngineGlyph;
+}
+
+/** What the writer library reads of a shaped run. */
+interface PlainRun {
+  readonly glyphs: EngineGlyph[];
+  readonly positions: { xAdvance: number; yAdvance: number; xOffset: number; yOffset: number }[];
+  readonly advanceWidth: number;
+}
+
+function plainRun(font: EngineFont, shaper: PlainShaper, text: string): PlainRun | undefined {
+  const word = text === "" ? undefined : plainWord(text);
+  if (word === undefined) return undefined;
+  const characters = word.codePoints.map((codePoint) => font.glyphForCodePoint(codePoint));
+  if (characters.some((glyph) => glyph.id === 0)) return undefined;
+  const shape = shaper.shape(
+    characters.map((glyph) => glyph.id),
+    word.script,
+  );
+  if (shape === undefined) return undefined;
+  let next = 0;
+  const glyphs = shape.glyphs.map((id, i) => {
+    const count = shape.components[i] ?? 1;
+    const own = characters[next];
+    const glyph = count === 1 && own?.id === id ? own : font.getGlyph(id, word.codePoints.slice(next, next + count));
+    next += count;
+    return glyph;
+  });
+  const positions = glyphs.map((glyph, i) => ({ xAdvance: glyph.advanceWidth + (shape.kerning[i] ?? 0), yAdvance: 0, xOffset: 0, yOffset: 0 }));
+  return {
+    glyphs,
+    positions,
+    // Read after the library has scaled the positions, as the engine's own run does.
+    get advanceWidth() {
+      return positions.reduce((sum, position) => sum + position.xAdvance, 0);
+    },
+  };
+}
+
+/**
+ * Lets the font's plain words (see plain_shaping.ts) skip the engine: the same glyphs and
+ * advances, found from the font's tables. Any other text, or a call with features, goes to
+ * the engine as before.
+ */
+export function withPlainShaping<F extends EngineFont>(font: F, bytes: Uint8Array): F {
+  const shaper = PlainShaper.read(bytes);
+  if (shaper === undefined) return font;
+  const layout = font.layout.bind(font);
+  font.layout = (text: unknown, features?: unknown, ...more: unknown[]) => {
+    const defaults = features === undefined || (Array.isArray(features) && features.length === 0);
+    if (typeof text === "string" && defaults && more.every((value) => value === undefined)) {
+      const run = plainRun(font, shaper, text);
+      if (run !== undefined) return run;
+    }
+    return layout(text, features, ...more);
+  };
+  return font;
+}
+
+/**
+ * The families as engine fonts made from their bytes for one document, plain shaping on.
+ * Equal bytes make one font, so that a family using one file for both weights embeds it once.
+ */
+export function engineFonts(
+  fonts: Readonly<Record<string, PdfFontFamily>>,
+  create: (bytes: Uint8Array) => EngineFont,
+): Record<string, { normal: EngineFont; bold: EngineFont }> {
+  const made = new Map<Uint8Array, EngineFont>();
+  const font = (bytes: Uint8Array): EngineFont => {
+    // A path or URL in place of bytes would have the library read it.
+    if (!(bytes instanceof Uint8Array)) throw new ArgumentError("Fonts are given as TrueType bytes");
+    let found = made.get(bytes);
+    if (found === undefined) {
+      found = withPlainShaping(create(bytes), bytes);
+      made.set(bytes, found);
+    }
+    return found;
+  };
+  return Object.fromEntries(Object.entries(fonts).map(([name, family]) => [name, { normal: font(family.normal), bold: font(family.bold) }]));
 }
 
 /** The few calls of the writer library's laid-out document that an overlay needs. */

@@ -1,0 +1,144 @@
+import { describe, expect, it } from "vitest";
+import fc from "fast-check";
+import { create } from "fontkit";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { repositoryRoot } from "./node/assets.ts";
+import { withPlainShaping, type EngineFont } from "./pdf_writer.ts";
+import { PlainShaper, plainWord } from "./plain_shaping.ts";
+
+const files = {
+  regular: "assets/fonts/roboto-regular.ttf",
+  bold: "assets/fonts/roboto-bold.ttf",
+  arabic: "assets/fonts/NotoNaskhArabic-Regular.ttf",
+};
+const bytes = Object.fromEntries(Object.entries(files).map(([face, path]) => [face, new Uint8Array(readFileSync(join(repositoryRoot, path)))])) as Record<keyof typeof files, Uint8Array>;
+
+interface Run {
+  glyphs: { id: number; codePoints: number[] }[];
+  positions: Record<string, number>[];
+  advanceWidth: number;
+}
+
+function engineFont(face: keyof typeof files): EngineFont {
+  return create(Buffer.from(bytes[face])) as unknown as EngineFont;
+}
+
+/** What the writer library keeps of a run: glyph ids, their characters, every position field. */
+function summary(run: Run) {
+  return {
+    glyphs: run.glyphs.map((glyph) => [glyph.id, [...glyph.codePoints]]),
+    positions: run.positions.map((position) => ({ ...position })),
+    advanceWidth: run.advanceWidth,
+  };
+}
+
+describe("plainWord", () => {
+  it.each([
+    ["Material", "latn"],
+    ["299 ", "zzzz"],
+    ["0.692", "zzzz"],
+    ["°C", "latn"],
+    ["(°C)", "latn"],
+    ["25.8 °", "zzzz"],
+    ["Łódź", "latn"],
+    ["–—‘’“”…‰×→≤", "zzzz"],
+  ])("takes %j as %s", (text, script) => {
+    expect(plainWord(text)?.script).toBe(script);
+  });
+
+  it.each([
+    ["a combining mark", "e\u0301"],
+    ["a soft hyphen", "soft\u00adhyphen"],
+    ["a fraction slash", "1\u20442"],
+    ["a zero-width joiner", "a\u200db"],
+    ["Greek", "αβγ"],
+    ["Arabic", "سارة"],
+    ["a tab", "a\tb"],
+    ["a character outside the basic plane", "a\u{1f600}"],
+  ])("leaves a word with %s to the engine", (_case, text) => {
+    expect(plainWord(text)).toBeUndefined();
+  });
+});
+
+describe("PlainShaper", () => {
+  const regular = PlainShaper.read(bytes.regular);
+  const font = engineFont("regular");
+  const ids = (text: string) => [...text].map((char) => font.glyphForCodePoint(char.codePointAt(0) ?? 0).id);
+
+  it("reads both text faces", () => {
+    expect(regular).toBeDefined();
+    expect(PlainShaper.read(bytes.bold)).toBeDefined();
+  });
+
+  it.each([
+    ["a plain word keeps one glyph per character", "Material", [1, 1, 1, 1, 1, 1, 1, 1]],
+    ["fi becomes one glyph", "firmware", [2, 1, 1, 1, 1, 1, 1]],
+    ["ffl becomes one glyph", "baffle", [1, 1, 3, 1]],
+    ["digits stay apart", "2025-03-01", [1, 1, 1, 1, 1, 1, 1, 1, 1, 1]],
+  ])("%s", (_case, text, components) => {
+    expect(regular?.shape(ids(text), plainWord(text)?.script ?? "zzzz")?.components).toEqual(components);
+  });
+
+  it("kerns the pairs the font kerns", () => {
+    const shape = regular?.shape(ids("AVATAR To"), "latn");
+    expect(shape?.kerning.some((units) => units < 0)).toBe(true);
+    expect(shape?.kerning.at(-1)).toBe(0);
+  });
+
+  it("leaves glyphs that are marks to the engine", () => {
+    const acute = font.glyphForCodePoint(0x301).id;
+    expect(regular?.shape([...ids("e"), acute], "latn")).toBeUndefined();
+  });
+
+  it.each([
+    ["an empty file", new Uint8Array(0)],
+    ["a truncated font", bytes.regular.slice(0, 2000)],
+    ["a font without positioning tables", bytes.regular.slice(0, 12)],
+  ])("gives up on %s without throwing", (_case, data) => {
+    expect(PlainShaper.read(data)).toBeUndefined();
+  });
+});
+
+describe("withPlainShaping", () => {
+  // The characters of the report's texts and their neighbours, and some that must go to the engine.
+  const plain = [..."ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789 .,:;!?'\"()[]/#%&+-=_@*", ..."°µ×÷ÀÉÎÕÜßàçéïñøÿĀăĘıŁőŒšŸž–—‘’“”•…‰→≤≥−\u00a0"];
+  const pool = [...plain, ..."fiflffiffl".split(""), "fi", "ffl", "\u0301", "\u00ad", "\u2044", "α", "д", "ب", "\u200d", "\t", "\u{1f600}"];
+  const words = fc.array(fc.constantFrom(...pool), { minLength: 0, maxLength: 14 }).map((parts) => parts.join(""));
+
+  it.each(Object.keys(files) as (keyof typeof files)[])("gives the engine's run for any word in the %s face", (face) => {
+    const shaped = withPlainShaping(engineFont(face), bytes[face]);
+    const engine = engineFont(face);
+    fc.assert(
+      fc.property(fc.oneof(words, words.map((word) => `${word} `)), (word) => {
+        expect(summary(shaped.layout(word) as Run)).toEqual(summary(engine.layout(word) as Run));
+      }),
+      { numRuns: 1500 },
+    );
+  });
+
+  it("answers the report's words without the engine, with the engine's glyphs", () => {
+    const engine = engineFont("bold");
+    const counted = engineFont("bold");
+    let engineCalls = 0;
+    const layout = counted.layout.bind(counted);
+    counted.layout = (...args: Parameters<EngineFont["layout"]>) => {
+      engineCalls++;
+      return layout(...args);
+    };
+    const shaped = withPlainShaping(counted, bytes.bold);
+    for (const text of ["Retained ", "identification", "(°C)", "0.692 ", "K7-0A1B2C3D4E5F", "Office", "AVATAR"]) {
+      expect(summary(shaped.layout(text) as Run)).toEqual(summary(engine.layout(text) as Run));
+    }
+    expect(engineCalls).toBe(0);
+    shaped.layout("e\u0301");
+    expect(engineCalls).toBe(1);
+  });
+
+  it("hands calls with features to the engine", () => {
+    const shaped = withPlainShaping(engineFont("regular"), bytes.regular);
+    const engine = engineFont("regular");
+    expect(summary(shaped.layout("office", ["smcp"]) as Run)).toEqual(summary(engine.layout("office", ["smcp"]) as Run));
+    expect(summary(shaped.layout("office", ["smcp"]) as Run)).not.toEqual(summary(engine.layout("office") as Run));
+  });
+});
