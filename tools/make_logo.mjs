@@ -1,12 +1,15 @@
 // Draws the report header logo and writes assets/report_logo.png.
 // The mark is a specimen hanging from a bar with a creep curve beside it; the word mark
-// sits to its right. Rendered by headless Chromium so the PNG keeps a transparent background.
+// sits to its right. Rendered by headless Chromium, then laid on white and written as plain
+// RGB: the logo only ever sits on a white page, and a PNG without an alpha channel goes into a
+// PDF as it is, where one with alpha must be decoded and split on every report.
 //
 //   node tools/make_logo.mjs            (needs chromium on PATH or CHROMIUM_PATH)
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, copyFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { deflateSync, inflateSync } from "node:zlib";
 
 // 340 x 160 px: four times the 85 x 40 pt box of the page header.
 const width = 340;
@@ -30,6 +33,77 @@ export const logoSvg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}"
 
 function chromium() {
   return process.env.CHROMIUM_PATH ?? "chromium";
+}
+
+const crcTable = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(bytes) {
+  let c = 0xffffffff;
+  for (const byte of bytes) c = (crcTable[(c ^ byte) & 0xff] ?? 0) ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type, data) {
+  const out = Buffer.alloc(12 + data.length);
+  out.writeUInt32BE(data.length, 0);
+  out.write(type, 4, "latin1");
+  data.copy(out, 8);
+  out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
+  return out;
+}
+
+/** An 8-bit RGBA PNG, not interlaced, composited over white and written as 8-bit RGB. */
+function onWhite(png) {
+  let at = 8;
+  let header;
+  const data = [];
+  while (at < png.length) {
+    const length = png.readUInt32BE(at);
+    const type = png.toString("latin1", at + 4, at + 8);
+    const body = png.subarray(at + 8, at + 8 + length);
+    if (type === "IHDR") header = body;
+    if (type === "IDAT") data.push(body);
+    at += 12 + length;
+  }
+  if (header === undefined || header[8] !== 8 || header[9] !== 6 || header[12] !== 0) throw new Error("expected an 8-bit RGBA PNG, not interlaced");
+  const w = header.readUInt32BE(0);
+  const h = header.readUInt32BE(4);
+  const raw = inflateSync(Buffer.concat(data));
+  const stride = w * 4;
+  const rgba = Buffer.alloc(h * stride);
+  for (let y = 0; y < h; y++) {
+    const filter = raw[y * (stride + 1)];
+    for (let x = 0; x < stride; x++) {
+      const value = raw[y * (stride + 1) + 1 + x];
+      const left = x >= 4 ? rgba[y * stride + x - 4] : 0;
+      const up = y > 0 ? rgba[(y - 1) * stride + x] : 0;
+      const corner = x >= 4 && y > 0 ? rgba[(y - 1) * stride + x - 4] : 0;
+      let predicted = 0;
+      if (filter === 1) predicted = left;
+      else if (filter === 2) predicted = up;
+      else if (filter === 3) predicted = (left + up) >> 1;
+      else if (filter === 4) {
+        const p = left + up - corner;
+        const [pa, pb, pc] = [Math.abs(p - left), Math.abs(p - up), Math.abs(p - corner)];
+        predicted = pa <= pb && pa <= pc ? left : pb <= pc ? up : corner;
+      } else if (filter !== 0) throw new Error(`unknown PNG filter ${filter}`);
+      rgba[y * stride + x] = (value + predicted) & 0xff;
+    }
+  }
+  const rows = Buffer.alloc(h * (w * 3 + 1));
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const alpha = rgba[y * stride + x * 4 + 3] / 255;
+      for (let c = 0; c < 3; c++) rows[y * (w * 3 + 1) + 1 + x * 3 + c] = Math.round(rgba[y * stride + x * 4 + c] * alpha + 255 * (1 - alpha));
+    }
+  }
+  const rgbHeader = Buffer.from(header);
+  rgbHeader[9] = 2;
+  return Buffer.concat([png.subarray(0, 8), chunk("IHDR", rgbHeader), chunk("IDAT", deflateSync(rows, { level: 9 })), chunk("IEND", Buffer.alloc(0))]);
 }
 
 function main() {
@@ -60,8 +134,9 @@ function main() {
     if (result.status !== 0) throw new Error(`chromium failed: ${result.stderr}`);
     const png = readFileSync(shot);
     if (png.subarray(1, 4).toString("latin1") !== "PNG") throw new Error("chromium wrote no PNG");
-    copyFileSync(shot, "assets/report_logo.png");
-    console.log(`assets/report_logo.png: ${png.length} bytes, ${width} x ${height} px`);
+    const rgb = onWhite(png);
+    writeFileSync("assets/report_logo.png", rgb);
+    console.log(`assets/report_logo.png: ${rgb.length} bytes, ${width} x ${height} px`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -80,10 +80,10 @@ interface PlainRun {
   readonly advanceWidth: number;
 }
 
-function plainRun(font: EngineFont, shaper: PlainShaper, text: string): PlainRun | undefined {
+function plainRun(font: EngineFont, shaper: PlainShaper, glyphOf: (codePoint: number) => EngineGlyph, text: string): PlainRun | undefined {
   const word = text === "" ? undefined : plainWord(text);
   if (word === undefined) return undefined;
-  const characters = word.codePoints.map((codePoint) => font.glyphForCodePoint(codePoint));
+  const characters = word.codePoints.map(glyphOf);
   if (characters.some((glyph) => glyph.id === 0)) return undefined;
   const shape = shaper.shape(
     characters.map((glyph) => glyph.id),
@@ -118,10 +118,20 @@ export function withPlainShaping<F extends EngineFont>(font: F, bytes: Uint8Arra
   const shaper = PlainShaper.read(bytes);
   if (shaper === undefined) return font;
   const layout = font.layout.bind(font);
+  // The engine looks each character up afresh; a document's words share a few dozen.
+  const glyphs = new Map<number, EngineGlyph>();
+  const glyphOf = (codePoint: number): EngineGlyph => {
+    let glyph = glyphs.get(codePoint);
+    if (glyph === undefined) {
+      glyph = font.glyphForCodePoint(codePoint);
+      glyphs.set(codePoint, glyph);
+    }
+    return glyph;
+  };
   font.layout = (text: unknown, features?: unknown, ...more: unknown[]) => {
     const defaults = features === undefined || (Array.isArray(features) && features.length === 0);
     if (typeof text === "string" && defaults && more.every((value) => value === undefined)) {
-      const run = plainRun(font, shaper, text);
+      const run = plainRun(font, shaper, glyphOf, text);
       if (run !== undefined) return run;
     }
     return layout(text, features, ...more);

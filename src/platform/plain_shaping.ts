@@ -70,39 +70,102 @@ class Reader {
   }
 }
 
-/** Coverage index of a glyph, or -1. */
-function coverageIndex(r: Reader, at: number, glyph: number): number {
-  const format = r.u16(at);
-  const count = r.u16(at + 2);
-  if (format === 1) {
-    for (let i = 0; i < count; i++) if (r.u16(at + 4 + i * 2) === glyph) return i;
-    return -1;
+/** Beyond this many glyphs a table is searched in place rather than indexed. */
+const INDEX_LIMIT = 1 << 16;
+
+/** Coverage indexes and classes of glyphs, one table at a time, indexed on first use. */
+class GlyphTables {
+  private readonly coverages = new Map<number, Map<number, number> | null>();
+  private readonly classes = new Map<number, Map<number, number> | null>();
+
+  constructor(private readonly r: Reader) {}
+
+  /** Coverage index of a glyph, or -1; a glyph listed twice has its first index. */
+  coverage(at: number, glyph: number): number {
+    let index = this.coverages.get(at);
+    if (index === undefined) {
+      index = this.indexCoverage(at);
+      this.coverages.set(at, index);
+    }
+    return index === null ? this.searchCoverage(at, glyph) : (index.get(glyph) ?? -1);
   }
-  if (format === 2) {
+
+  /** Class of a glyph in a class definition; 0 when it has none, the first range holding it otherwise. */
+  classOf(at: number, glyph: number): number {
+    let index = this.classes.get(at);
+    if (index === undefined) {
+      index = this.indexClasses(at);
+      this.classes.set(at, index);
+    }
+    return index === null ? this.searchClasses(at, glyph) : (index.get(glyph) ?? 0);
+  }
+
+  private indexCoverage(at: number): Map<number, number> | null {
+    const r = this.r;
+    const format = r.u16(at);
+    const count = r.u16(at + 2);
+    const index = new Map<number, number>();
+    if (format === 1) {
+      for (let i = 0; i < count; i++) {
+        const glyph = r.u16(at + 4 + i * 2);
+        if (!index.has(glyph)) index.set(glyph, i);
+      }
+    } else if (format === 2) {
+      let size = 0;
+      for (let i = 0; i < count; i++) size += Math.max(0, r.u16(at + 4 + i * 6 + 2) - r.u16(at + 4 + i * 6) + 1);
+      if (size > INDEX_LIMIT) return null;
+      for (let i = 0; i < count; i++) {
+        const record = at + 4 + i * 6;
+        const start = r.u16(record);
+        const first = r.u16(record + 4);
+        for (let glyph = start; glyph <= r.u16(record + 2); glyph++) if (!index.has(glyph)) index.set(glyph, first + glyph - start);
+      }
+    }
+    return index;
+  }
+
+  private searchCoverage(at: number, glyph: number): number {
+    const r = this.r;
+    const count = r.u16(at + 2);
     for (let i = 0; i < count; i++) {
       const record = at + 4 + i * 6;
       const start = r.u16(record);
       if (start <= glyph && glyph <= r.u16(record + 2)) return r.u16(record + 4) + glyph - start;
     }
+    return -1;
   }
-  return -1;
-}
 
-/** Class of a glyph in a class definition; 0 when it has none. */
-function classOf(r: Reader, at: number, glyph: number): number {
-  const format = r.u16(at);
-  if (format === 1) {
-    const index = glyph - r.u16(at + 2);
-    return index >= 0 && index < r.u16(at + 4) ? r.u16(at + 6 + index * 2) : 0;
+  private indexClasses(at: number): Map<number, number> | null {
+    const r = this.r;
+    const format = r.u16(at);
+    const index = new Map<number, number>();
+    if (format === 1) {
+      const start = r.u16(at + 2);
+      const count = r.u16(at + 4);
+      for (let i = 0; i < count; i++) index.set(start + i, r.u16(at + 6 + i * 2));
+    } else if (format === 2) {
+      const count = r.u16(at + 2);
+      let size = 0;
+      for (let i = 0; i < count; i++) size += Math.max(0, r.u16(at + 4 + i * 6 + 2) - r.u16(at + 4 + i * 6) + 1);
+      if (size > INDEX_LIMIT) return null;
+      for (let i = 0; i < count; i++) {
+        const record = at + 4 + i * 6;
+        const value = r.u16(record + 4);
+        for (let glyph = r.u16(record); glyph <= r.u16(record + 2); glyph++) if (!index.has(glyph)) index.set(glyph, value);
+      }
+    }
+    return index;
   }
-  if (format === 2) {
+
+  private searchClasses(at: number, glyph: number): number {
+    const r = this.r;
     const count = r.u16(at + 2);
     for (let i = 0; i < count; i++) {
       const record = at + 4 + i * 6;
       if (r.u16(record) <= glyph && glyph <= r.u16(record + 2)) return r.u16(record + 4);
     }
+    return 0;
   }
-  return 0;
 }
 
 class UnsupportedFont extends Error {}
@@ -217,12 +280,16 @@ function matchesAt(glyphs: readonly number[], start: number, count: number, expe
  * kerning, extension lookups of mixed types, lookups that skip base glyphs).
  */
 export class PlainShaper {
+  private readonly g: GlyphTables;
+
   private constructor(
     private readonly r: Reader,
     private readonly substitution: LayoutTable | undefined,
     private readonly positioning: LayoutTable,
     private readonly glyphClasses: number | undefined,
-  ) {}
+  ) {
+    this.g = new GlyphTables(r);
+  }
 
   static read(bytes: Uint8Array): PlainShaper | undefined {
     try {
@@ -260,7 +327,7 @@ export class PlainShaper {
   shape(input: readonly number[], script: PlainScript): PlainShape | undefined {
     try {
       if (this.glyphClasses !== undefined) {
-        for (const glyph of input) if (classOf(this.r, this.glyphClasses, glyph) > 1) return undefined;
+        for (const glyph of input) if (this.g.classOf(this.glyphClasses, glyph) > 1) return undefined;
       }
       const glyphs = input.slice();
       const components = input.map(() => 1);
@@ -283,7 +350,7 @@ export class PlainShaper {
         }
       }
       if (ligated && this.glyphClasses !== undefined) {
-        for (const glyph of glyphs) if (classOf(this.r, this.glyphClasses, glyph) === 3) return undefined;
+        for (const glyph of glyphs) if (this.g.classOf(this.glyphClasses, glyph) === 3) return undefined;
       }
       const kerning = glyphs.map(() => 0);
       for (const lookup of this.positioning.lookups(script)) {
@@ -300,7 +367,7 @@ export class PlainShaper {
   /** Forms the first ligature of the subtable that starts at glyph `i`; true when one was formed. */
   private ligate(at: number, glyphs: number[], components: number[], i: number): boolean {
     const r = this.r;
-    const index = coverageIndex(r, at + r.u16(at + 2), glyphs[i] as number);
+    const index = this.g.coverage(at + r.u16(at + 2), glyphs[i] as number);
     if (index === -1) return false;
     const set = at + r.u16(at + 6 + index * 2);
     const count = r.u16(set);
@@ -336,7 +403,7 @@ export class PlainShaper {
       const first = glyphs[i] as number;
       const second = glyphs[i + 1] as number;
       for (const at of lookup.subtables) {
-        const index = coverageIndex(r, at + r.u16(at + 2), first);
+        const index = this.g.coverage(at + r.u16(at + 2), first);
         if (index === -1) continue;
         const format1 = r.u16(at + 4);
         const format2 = r.u16(at + 6);
@@ -356,8 +423,8 @@ export class PlainShaper {
           // A pair set without the second glyph lets the next subtable try.
           if (record === undefined) continue;
         } else {
-          const class1 = classOf(r, at + r.u16(at + 8), first);
-          const class2 = classOf(r, at + r.u16(at + 10), second);
+          const class1 = this.g.classOf(at + r.u16(at + 8), first);
+          const class2 = this.g.classOf(at + r.u16(at + 10), second);
           if (class1 >= r.u16(at + 12) || class2 >= r.u16(at + 14)) throw new UnsupportedFont();
           record = at + 16 + (class1 * r.u16(at + 14) + class2) * (size1 + size2);
         }
@@ -377,16 +444,16 @@ export class PlainShaper {
         const glyph = glyphs[i] as number;
         switch (lookup.type) {
           case 6:
-            if (format !== 3 && coverageIndex(r, at + r.u16(at + 2), glyph) === -1) break;
+            if (format !== 3 && this.g.coverage(at + r.u16(at + 2), glyph) === -1) break;
             if (this.chainMatches(at, format, glyphs, i)) return true;
             break;
           case 5:
             // Context rules are not followed here: any word they could start on goes to the engine.
-            if (coverageIndex(r, at + r.u16(at + (format === 3 ? 6 : 2)), glyph) !== -1) return true;
+            if (this.g.coverage(at + r.u16(at + (format === 3 ? 6 : 2)), glyph) !== -1) return true;
             break;
           default:
             // Single, multiple, alternate and reverse substitutions act on every covered glyph.
-            if (coverageIndex(r, at + r.u16(at + 2), glyph) !== -1) return true;
+            if (this.g.coverage(at + r.u16(at + 2), glyph) !== -1) return true;
         }
       }
     }
@@ -405,20 +472,20 @@ export class PlainShaper {
       const lookahead = r.u16(lookaheadAt);
       // Backtrack coverages run from the glyph just before the input outwards.
       return (
-        matchesAt(glyphs, i - backtrack, backtrack, (k, g) => coverageIndex(r, at + r.u16(at + 4 + (backtrack - 1 - k) * 2), g) !== -1) &&
-        matchesAt(glyphs, i, input, (k, g) => coverageIndex(r, at + r.u16(inputAt + 2 + k * 2), g) !== -1) &&
-        matchesAt(glyphs, i + input, lookahead, (k, g) => coverageIndex(r, at + r.u16(lookaheadAt + 2 + k * 2), g) !== -1)
+        matchesAt(glyphs, i - backtrack, backtrack, (k, g) => this.g.coverage(at + r.u16(at + 4 + (backtrack - 1 - k) * 2), g) !== -1) &&
+        matchesAt(glyphs, i, input, (k, g) => this.g.coverage(at + r.u16(inputAt + 2 + k * 2), g) !== -1) &&
+        matchesAt(glyphs, i + input, lookahead, (k, g) => this.g.coverage(at + r.u16(lookaheadAt + 2 + k * 2), g) !== -1)
       );
     }
     let setOffset: number;
     let classes: { backtrack: number; input: number; lookahead: number } | undefined;
     if (format === 1) {
-      const index = coverageIndex(r, at + r.u16(at + 2), glyph);
+      const index = this.g.coverage(at + r.u16(at + 2), glyph);
       if (index >= r.u16(at + 4)) return false;
       setOffset = r.u16(at + 6 + index * 2);
     } else if (format === 2) {
       classes = { backtrack: at + r.u16(at + 4), input: at + r.u16(at + 6), lookahead: at + r.u16(at + 8) };
-      const index = classOf(r, classes.input, glyph);
+      const index = this.g.classOf(classes.input, glyph);
       if (index >= r.u16(at + 10)) return false;
       setOffset = r.u16(at + 12 + index * 2);
     } else {
@@ -427,7 +494,7 @@ export class PlainShaper {
     if (setOffset === 0) return false;
     const set = at + setOffset;
     const ruleCount = r.u16(set);
-    const same = (def: number | undefined) => (k: number, g: number, expected: number) => (def === undefined ? g === expected : classOf(r, def, g) === expected);
+    const same = (def: number | undefined) => (k: number, g: number, expected: number) => (def === undefined ? g === expected : this.g.classOf(def, g) === expected);
     for (let k = 0; k < ruleCount; k++) {
       const rule = set + r.u16(set + 2 + k * 2);
       const backtrack = r.u16(rule);
@@ -464,7 +531,7 @@ export class PlainShaper {
       } else {
         coverage = at + r.u16(at + 2);
       }
-      for (const glyph of glyphs) if (coverageIndex(r, coverage, glyph) !== -1) return true;
+      for (const glyph of glyphs) if (this.g.coverage(coverage, glyph) !== -1) return true;
     }
     return false;
   }
