@@ -4,7 +4,7 @@
 // (Node for tests and tools, lazily in the browser and on the phone), so core modules build
 // definitions without pulling the library into their module graph.
 
-import { ArgumentError } from "../errors.ts";
+import { ArgumentError, StateError } from "../errors.ts";
 import { PlainShaper, plainWord } from "./plain_shaping.ts";
 
 export interface PdfFontFamily {
@@ -137,6 +137,28 @@ export function withPlainShaping<F extends EngineFont>(font: F, bytes: Uint8Arra
     return layout(text, features, ...more);
   };
   return font;
+}
+
+/** The calls of a library document that make an engine font from bytes. */
+interface FontMaker {
+  font(src: Uint8Array): unknown;
+  readonly _font?: { readonly font?: unknown };
+}
+
+/**
+ * Makes engine fonts with the library's own engine, through a document of the library that is
+ * never written (so the app ships one copy of the engine, and tests shape with the same one).
+ */
+export function engineFontMaker(scratch: unknown): (bytes: Uint8Array) => EngineFont {
+  const doc = scratch as FontMaker;
+  return (bytes) => {
+    doc.font(bytes);
+    const font = doc._font?.font as Partial<EngineFont> | undefined;
+    if (typeof font?.layout !== "function" || typeof font.glyphForCodePoint !== "function" || typeof font.getGlyph !== "function") {
+      throw new StateError("The PDF writer has no font engine");
+    }
+    return font as EngineFont;
+  };
 }
 
 /**

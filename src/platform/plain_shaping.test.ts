@@ -1,10 +1,10 @@
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import fc from "fast-check";
-import { create } from "fontkit";
+import pdfmake from "pdfmake";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { repositoryRoot } from "./node/assets.ts";
-import { withPlainShaping, type EngineFont } from "./pdf_writer.ts";
+import { engineFontMaker, withPlainShaping, type EngineFont } from "./pdf_writer.ts";
 import { PlainShaper, plainWord } from "./plain_shaping.ts";
 
 const files = {
@@ -20,8 +20,16 @@ interface Run {
   advanceWidth: number;
 }
 
+// The writer's own engine: fonts made through a document of the writer library, as the writers make them.
+let makeFont: (bytes: Uint8Array) => EngineFont;
+beforeAll(async () => {
+  pdfmake.setFonts({});
+  makeFont = engineFontMaker(await pdfmake.createPdf({ content: [] }).getStream());
+});
+
+/** A new engine font of the face (the library hands back its font for bytes it has seen). */
 function engineFont(face: keyof typeof files): EngineFont {
-  return create(Buffer.from(bytes[face])) as unknown as EngineFont;
+  return makeFont(bytes[face].slice());
 }
 
 /** What the writer library keeps of a run: glyph ids, their characters, every position field. */
@@ -63,7 +71,10 @@ describe("plainWord", () => {
 
 describe("PlainShaper", () => {
   const regular = PlainShaper.read(bytes.regular);
-  const font = engineFont("regular");
+  let font: EngineFont;
+  beforeAll(() => {
+    font = engineFont("regular");
+  });
   const ids = (text: string) => [...text].map((char) => font.glyphForCodePoint(char.codePointAt(0) ?? 0).id);
 
   it("reads both text faces", () => {

@@ -1,24 +1,18 @@
 // pdfmake in the browser and in the phone's web view: its browser build is large, so it is
-// loaded on first use, together with the font engine that makes the fonts handed to it. URL
-// access is denied; a browser has no local files to read.
+// loaded on first use. URL access is denied; a browser has no local files to read.
 
 import type pdfmakeInstance from "pdfmake";
-import { engineFonts, finishDocument, laidOutCanvas, type EngineFont, type LaidOutDocument, type PdfDefinition, type PdfFontFamily, type PdfOverlay, type PdfWriter } from "../pdf_writer.ts";
+import { engineFontMaker, engineFonts, finishDocument, laidOutCanvas, type LaidOutDocument, type PdfDefinition, type PdfFontFamily, type PdfOverlay, type PdfWriter } from "../pdf_writer.ts";
 
 type PdfMake = typeof pdfmakeInstance;
 
-interface Libraries {
-  readonly pdfmake: PdfMake;
-  readonly createFont: (bytes: Uint8Array) => EngineFont;
-}
+let loading: Promise<PdfMake> | undefined;
 
-let loading: Promise<Libraries> | undefined;
-
-function load(): Promise<Libraries> {
-  loading ??= Promise.all([import("pdfmake"), import("fontkit")]).then(([module, fontkit]) => {
+function load(): Promise<PdfMake> {
+  loading ??= import("pdfmake").then((module) => {
     const pdfmake = ((module as { default?: PdfMake }).default ?? module) as PdfMake;
     pdfmake.setUrlAccessPolicy(() => false);
-    return { pdfmake, createFont: (bytes: Uint8Array) => fontkit.create(bytes as Buffer) as unknown as EngineFont };
+    return pdfmake;
   });
   loading.catch(() => {
     loading = undefined;
@@ -28,8 +22,11 @@ function load(): Promise<Libraries> {
 
 export const webPdfWriter: PdfWriter = {
   async write(definition: PdfDefinition, fonts: Readonly<Record<string, PdfFontFamily>>, overlay?: PdfOverlay): Promise<Uint8Array> {
-    const { pdfmake, createFont } = await load();
-    pdfmake.setFonts(engineFonts(fonts, createFont) as unknown as Parameters<PdfMake["setFonts"]>[0]);
+    const pdfmake = await load();
+    // A document that only makes the fonts; it takes no fonts of an earlier call with it.
+    pdfmake.setFonts({});
+    const scratch = await pdfmake.createPdf({ content: [] }).getStream();
+    pdfmake.setFonts(engineFonts(fonts, engineFontMaker(scratch)) as unknown as Parameters<PdfMake["setFonts"]>[0]);
     // Pages stay open after layout so that the overlay can draw on any of them.
     const doc = (await pdfmake.createPdf(definition, { bufferPages: true }).getStream()) as LaidOutDocument;
     overlay?.(laidOutCanvas(doc));
