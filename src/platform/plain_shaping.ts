@@ -1,16 +1,19 @@
 // Shaping plain words without the writer's OpenType engine. The engine sets up and runs every
-// substitution and positioning lookup of the font for each new word, which is most of the time
-// of a one-page report. A plain word (Latin letters, digits and common punctuation, no marks)
-// in a font where substitution only forms ligatures and only pair kerning moves glyphs, has
-// glyphs that are its characters' (some joined into ligatures), with advances changed by the
+// substitution and positioning lookup of the font for each new word, which was most of the
+// time of a one-page report. A plain word (Latin letters, digits and common punctuation, no
+// marks), in a font where substitution only forms ligatures and only pair kerning moves
+// glyphs, has its characters' glyphs (some joined into ligatures) with advances changed by the
 // kerning pairs. This module reads the font's substitution, positioning and glyph class tables
 // and answers, per word, either those glyphs and kerning or "ask the engine". It follows the
-// engine's own choices: the script and
-// language system it selects, the default features it turns on, the order and repetition of
-// lookups, the first matching subtable of a lookup winning.
+// engine's own choices: the script and language system it selects, the default features it
+// turns on, the order and repetition of lookups, the first matching subtable of a lookup
+// winning.
 
-/** Default features the engine turns on for left-to-right text in the Latin and default scripts. */
-const DEFAULT_FEATURES = ["rvrn", "ltra", "ltrm", "ccmp", "locl", "rlig", "mark", "mkmk", "calt", "clig", "liga", "rclt", "curs", "kern"];
+/** Default features the engine turns on for left-to-right text in the Latin and default scripts, in its two stages. */
+const DEFAULT_STAGES = [
+  ["rvrn", "ltra", "ltrm"],
+  ["ccmp", "locl", "rlig", "mark", "mkmk", "calt", "clig", "liga", "rclt", "curs", "kern"],
+];
 /** The engine's fallback script tags, tried in this order. */
 const FALLBACK_SCRIPTS = ["DFLT", "dflt", "latn"];
 const IGNORE_BASE_GLYPHS = 0x0002;
@@ -232,12 +235,12 @@ class LayoutTable {
       for (let k = 0; k < lookupCount; k++) lookups.push(r.u16(feature + 4 + k * 2));
       features.set(r.tag(record), lookups);
     }
-    const chosen: number[] = [];
-    for (const tag of DEFAULT_FEATURES) {
-      for (const index of new Set(features.get(tag) ?? [])) chosen.push(index);
-    }
-    chosen.sort((a, b) => a - b);
-    return chosen.map((index) => this.lookup(index));
+    // Each stage runs its features' lookups in lookup order; a lookup of two features runs twice.
+    return DEFAULT_STAGES.flatMap((stage) => {
+      const chosen: number[] = [];
+      for (const tag of stage) for (const index of new Set(features.get(tag) ?? [])) chosen.push(index);
+      return chosen.sort((a, b) => a - b).map((index) => this.lookup(index));
+    });
   }
 
   private lookup(index: number): Lookup {
@@ -275,7 +278,8 @@ function matchesAt(glyphs: readonly number[], start: number, count: number, expe
 }
 
 /**
- * Per font: which plain words the engine leaves alone but for pair kerning, and that kerning.
+ * Per font: which plain words the engine does no more to than join ligatures and kern pairs,
+ * and the glyphs and kerning it gives them.
  * `read` gives undefined for a font it cannot follow the engine on (a variable font, legacy
  * kerning, extension lookups of mixed types, lookups that skip base glyphs).
  */
