@@ -20,16 +20,43 @@ interface Run {
   advanceWidth: number;
 }
 
-// The writer's own engine: fonts made through a document of the writer library, as the writers make them.
-let makeFont: (bytes: Uint8Array) => EngineFont;
-beforeAll(async () => {
+/**
+ * An engine font made from the bytes through a new document of the writer library, as the
+ * writers make them. One document hands back the font it already made for any bytes of the
+ * same face (same name and checksum), plain shaping and all, so each font needs its own.
+ */
+async function engineFont(data: Uint8Array): Promise<EngineFont> {
   pdfmake.setFonts({});
-  makeFont = engineFontMaker(await pdfmake.createPdf({ content: [] }).getStream());
-});
+  return engineFontMaker(await pdfmake.createPdf({ content: [] }).getStream())(data.slice());
+}
 
-/** A new engine font of the face (the library hands back its font for bytes it has seen). */
-function engineFont(face: keyof typeof files): EngineFont {
-  return makeFont(bytes[face].slice());
+/** The face's font with plain shaping on, and a separate font of the same bytes with the engine alone. */
+async function shapedAndEngine(data: Uint8Array): Promise<{ shaped: EngineFont; engine: EngineFont }> {
+  const engine = await engineFont(data);
+  const plain = await engineFont(data);
+  const layout = plain.layout;
+  const shaped = withPlainShaping(plain, data);
+  // Comparing a font with itself would prove nothing.
+  expect(shaped).not.toBe(engine);
+  expect(engine.layout).not.toBe(shaped.layout);
+  expect(engine.layout).toBe(Object.getPrototypeOf(engine).layout);
+  expect(shaped.layout).not.toBe(layout);
+  return { shaped, engine };
+}
+
+/** A copy of a face whose layout table calls every feature tagged `from` by `to`. */
+function retagFeature(font: Uint8Array, table: string, from: string, to: string): Uint8Array {
+  const copy = font.slice();
+  const view = new DataView(copy.buffer);
+  const tag = (at: number) => String.fromCharCode(...copy.subarray(at, at + 4));
+  let start = -1;
+  for (let i = 0; i < view.getUint16(4); i++) if (tag(12 + i * 16) === table) start = view.getUint32(12 + i * 16 + 8);
+  const features = start + view.getUint16(start + 6);
+  for (let i = 0; i < view.getUint16(features); i++) {
+    const record = features + 2 + i * 6;
+    if (tag(record) === from) copy.set([...to].map((c) => c.charCodeAt(0)), record);
+  }
+  return copy;
 }
 
 /** What the writer library keeps of a run: glyph ids, their characters, every position field. */
@@ -72,8 +99,8 @@ describe("plainWord", () => {
 describe("PlainShaper", () => {
   const regular = PlainShaper.read(bytes.regular);
   let font: EngineFont;
-  beforeAll(() => {
-    font = engineFont("regular");
+  beforeAll(async () => {
+    font = await engineFont(bytes.regular);
   });
   const ids = (text: string) => [...text].map((char) => font.glyphForCodePoint(char.codePointAt(0) ?? 0).id);
 
@@ -117,9 +144,8 @@ describe("withPlainShaping", () => {
   const pool = [...plain, ..."fiflffiffl".split(""), "fi", "ffl", "\u0301", "\u00ad", "\u2044", "α", "д", "ب", "\u200d", "\t", "\u{1f600}"];
   const words = fc.array(fc.constantFrom(...pool), { minLength: 0, maxLength: 14 }).map((parts) => parts.join(""));
 
-  it.each(Object.keys(files) as (keyof typeof files)[])("gives the engine's run for any word in the %s face", (face) => {
-    const shaped = withPlainShaping(engineFont(face), bytes[face]);
-    const engine = engineFont(face);
+  it.each(Object.keys(files) as (keyof typeof files)[])("gives the engine's run for any word in the %s face", async (face) => {
+    const { shaped, engine } = await shapedAndEngine(bytes[face]);
     fc.assert(
       fc.property(fc.oneof(words, words.map((word) => `${word} `)), (word) => {
         expect(summary(shaped.layout(word) as Run)).toEqual(summary(engine.layout(word) as Run));
@@ -128,9 +154,10 @@ describe("withPlainShaping", () => {
     );
   });
 
-  it("answers the report's words without the engine, with the engine's glyphs", () => {
-    const engine = engineFont("bold");
-    const counted = engineFont("bold");
+  it("answers the report's words without the engine, with the engine's glyphs", async () => {
+    const engine = await engineFont(bytes.bold);
+    const counted = await engineFont(bytes.bold);
+    expect(counted).not.toBe(engine);
     let engineCalls = 0;
     const layout = counted.layout.bind(counted);
     counted.layout = (...args: Parameters<EngineFont["layout"]>) => {
@@ -146,9 +173,18 @@ describe("withPlainShaping", () => {
     expect(engineCalls).toBe(1);
   });
 
-  it("hands calls with features to the engine", () => {
-    const shaped = withPlainShaping(engineFont("regular"), bytes.regular);
-    const engine = engineFont("regular");
+  it.each([
+    // The engine runs the lookups of all its default features in one pass, in lookup order:
+    // "ffi" forms its ligature before the "ff" ligature of a feature that comes first in its list.
+    ["a directional feature's ligature after the standard ones", "dlig", "ltra", ["affix", "office", "ffi", "puffin"]],
+  ])("gives the engine's run with %s", async (_case, from, to, texts) => {
+    const altered = retagFeature(bytes.regular, "GSUB", from, to);
+    const { shaped, engine } = await shapedAndEngine(altered);
+    for (const text of texts) expect(summary(shaped.layout(text) as Run), text).toEqual(summary(engine.layout(text) as Run));
+  });
+
+  it("hands calls with features to the engine", async () => {
+    const { shaped, engine } = await shapedAndEngine(bytes.regular);
     expect(summary(shaped.layout("office", ["smcp"]) as Run)).toEqual(summary(engine.layout("office", ["smcp"]) as Run));
     expect(summary(shaped.layout("office", ["smcp"]) as Run)).not.toEqual(summary(engine.layout("office") as Run));
   });

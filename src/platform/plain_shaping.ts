@@ -9,11 +9,11 @@
 // turns on, the order and repetition of lookups, the first matching subtable of a lookup
 // winning.
 
-/** Default features the engine turns on for left-to-right text in the Latin and default scripts, in its two stages. */
-const DEFAULT_STAGES = [
-  ["rvrn", "ltra", "ltrm"],
-  ["ccmp", "locl", "rlig", "mark", "mkmk", "calt", "clig", "liga", "rclt", "curs", "kern"],
-];
+/**
+ * Default features the engine turns on for left-to-right text in the Latin and default scripts.
+ * It runs them in a single stage: the lookups of all of them together, in lookup order.
+ */
+const DEFAULT_FEATURES = ["rvrn", "ltra", "ltrm", "ccmp", "locl", "rlig", "mark", "mkmk", "calt", "clig", "liga", "rclt", "curs", "kern"];
 /** The engine's fallback script tags, tried in this order. */
 const FALLBACK_SCRIPTS = ["DFLT", "dflt", "latn"];
 const IGNORE_BASE_GLYPHS = 0x0002;
@@ -235,12 +235,10 @@ class LayoutTable {
       for (let k = 0; k < lookupCount; k++) lookups.push(r.u16(feature + 4 + k * 2));
       features.set(r.tag(record), lookups);
     }
-    // Each stage runs its features' lookups in lookup order; a lookup of two features runs twice.
-    return DEFAULT_STAGES.flatMap((stage) => {
-      const chosen: number[] = [];
-      for (const tag of stage) for (const index of new Set(features.get(tag) ?? [])) chosen.push(index);
-      return chosen.sort((a, b) => a - b).map((index) => this.lookup(index));
-    });
+    // A lookup of two features runs twice.
+    const chosen: number[] = [];
+    for (const tag of DEFAULT_FEATURES) for (const index of new Set(features.get(tag) ?? [])) chosen.push(index);
+    return chosen.sort((a, b) => a - b).map((index) => this.lookup(index));
   }
 
   private lookup(index: number): Lookup {
