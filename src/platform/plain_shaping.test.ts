@@ -59,6 +59,19 @@ function retagFeature(font: Uint8Array, table: string, from: string, to: string)
   return copy;
 }
 
+/** A copy of a face with one 16-bit field of a lookup's subtable set to `value`. */
+function alterSubtable(font: Uint8Array, table: string, lookup: number, field: number, value: number): Uint8Array {
+  const copy = font.slice();
+  const view = new DataView(copy.buffer);
+  const tag = (at: number) => String.fromCharCode(...copy.subarray(at, at + 4));
+  let start = -1;
+  for (let i = 0; i < view.getUint16(4); i++) if (tag(12 + i * 16) === table) start = view.getUint32(12 + i * 16 + 8);
+  const lookups = start + view.getUint16(start + 8);
+  const at = lookups + view.getUint16(lookups + 2 + lookup * 2);
+  view.setUint16(at + view.getUint16(at + 6) + field, value);
+  return copy;
+}
+
 /** What the writer library keeps of a run: glyph ids, their characters, every position field. */
 function summary(run: Run) {
   return {
@@ -181,6 +194,24 @@ describe("withPlainShaping", () => {
     const altered = retagFeature(bytes.regular, "GSUB", from, to);
     const { shaped, engine } = await shapedAndEngine(altered);
     for (const text of texts) expect(summary(shaped.layout(text) as Run), text).toEqual(summary(engine.layout(text) as Run));
+  });
+
+  it.each([
+    // Glyphs covered by a subtable without the record the coverage promises.
+    ["a kerning subtable without its pair sets", "GPOS", 1, 8, "AVATAR"],
+    ["a ligature subtable without its ligature sets", "GSUB", 9, 4, "office"],
+  ])("fails as the engine does on %s", async (_case, table, lookup, field, text) => {
+    const damaged = alterSubtable(bytes.regular, table, lookup, field, 0);
+    const { shaped, engine } = await shapedAndEngine(damaged);
+    const outcome = (font: EngineFont) => {
+      try {
+        return summary(font.layout(text) as Run);
+      } catch {
+        return "fails";
+      }
+    };
+    expect(outcome(engine)).toBe("fails");
+    expect(outcome(shaped)).toBe("fails");
   });
 
   it("hands calls with features to the engine", async () => {

@@ -342,6 +342,8 @@ export class PlainShaper {
           for (let i = 0; i < glyphs.length; i++) {
             for (const at of lookup.subtables) {
               if (this.ligate(at, glyphs, components, i)) {
+                // A ligature glyph classed as a mark is skipped or attached by later lookups.
+                if (this.glyphClasses !== undefined && this.g.classOf(this.glyphClasses, glyphs[i] as number) === 3) return undefined;
                 ligated = true;
                 break;
               }
@@ -350,9 +352,6 @@ export class PlainShaper {
         } else if (this.substitutes(lookup, glyphs)) {
           return undefined;
         }
-      }
-      if (ligated && this.glyphClasses !== undefined) {
-        for (const glyph of glyphs) if (this.g.classOf(this.glyphClasses, glyph) === 3) return undefined;
       }
       const kerning = glyphs.map(() => 0);
       for (const lookup of this.positioning.lookups(script)) {
@@ -369,14 +368,18 @@ export class PlainShaper {
   /** Forms the first ligature of the subtable that starts at glyph `i`; true when one was formed. */
   private ligate(at: number, glyphs: number[], components: number[], i: number): boolean {
     const r = this.r;
+    if (r.u16(at) !== 1) throw new UnsupportedFont();
     const index = this.g.coverage(at + r.u16(at + 2), glyphs[i] as number);
     if (index === -1) return false;
+    // The engine fails on a covered glyph without a ligature set: leave such a word to it.
+    if (index >= r.u16(at + 4) || r.u16(at + 6 + index * 2) === 0) throw new UnsupportedFont();
     const set = at + r.u16(at + 6 + index * 2);
     const count = r.u16(set);
     for (let k = 0; k < count; k++) {
       const ligature = set + r.u16(set + 2 + k * 2);
       const rest = r.u16(ligature + 2) - 1;
-      if (rest < 0 || !matchesAt(glyphs, i + 1, rest, (c, g) => r.u16(ligature + 4 + c * 2) === g)) continue;
+      if (rest < 0) throw new UnsupportedFont();
+      if (!matchesAt(glyphs, i + 1, rest, (c, g) => r.u16(ligature + 4 + c * 2) === g)) continue;
       const parts = components.slice(i, i + 1 + rest).reduce((sum, n) => sum + n, 0);
       glyphs.splice(i, 1 + rest, r.u16(ligature));
       components.splice(i, 1 + rest, parts);
@@ -413,6 +416,7 @@ export class PlainShaper {
         const size2 = format2 & X_ADVANCE ? 2 : 0;
         let record: number | undefined;
         if (r.u16(at) === 1) {
+          if (index >= r.u16(at + 8) || r.u16(at + 10 + index * 2) === 0) throw new UnsupportedFont();
           const set = at + r.u16(at + 10 + index * 2);
           const count = r.u16(set);
           for (let k = 0; k < count; k++) {
@@ -451,6 +455,7 @@ export class PlainShaper {
             break;
           case 5:
             // Context rules are not followed here: any word they could start on goes to the engine.
+            if (format === 3 && r.u16(at + 2) === 0) return true;
             if (this.g.coverage(at + r.u16(at + (format === 3 ? 6 : 2)), glyph) !== -1) return true;
             break;
           default:
@@ -483,7 +488,8 @@ export class PlainShaper {
     let classes: { backtrack: number; input: number; lookahead: number } | undefined;
     if (format === 1) {
       const index = this.g.coverage(at + r.u16(at + 2), glyph);
-      if (index >= r.u16(at + 4)) return false;
+      // Unlike with classes, the engine fails on a covered glyph without a rule set.
+      if (index >= r.u16(at + 4) || r.u16(at + 6 + index * 2) === 0) throw new UnsupportedFont();
       setOffset = r.u16(at + 6 + index * 2);
     } else if (format === 2) {
       classes = { backtrack: at + r.u16(at + 4), input: at + r.u16(at + 6), lookahead: at + r.u16(at + 8) };
@@ -528,8 +534,10 @@ export class PlainShaper {
       // context rules are not followed: any glyph they could start on goes to the engine.
       let coverage: number;
       if ((lookup.type === 7 || lookup.type === 8) && format === 3) {
+        // A rule of no input glyphs matches anywhere.
+        const inputCount = lookup.type === 7 ? r.u16(at + 2) : r.u16(at + 4 + r.u16(at + 2) * 2);
+        if (inputCount === 0) return true;
         coverage = lookup.type === 7 ? at + r.u16(at + 6) : at + r.u16(at + 4 + r.u16(at + 2) * 2 + 2);
-        if (lookup.type === 8 && r.u16(at + 4 + r.u16(at + 2) * 2) === 0) continue;
       } else {
         coverage = at + r.u16(at + 2);
       }
