@@ -70,29 +70,44 @@ function bareTable(rows: readonly (readonly string[])[]): Promise<Buffer> {
   });
 }
 
-async function median(runs: number, task: () => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
+async function timed(task: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await task();
+  return performance.now() - start;
+}
+
+function median(times: number[]): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+/**
+ * The two tasks run in turn, so that a slow spell of the machine falls on both alike: the
+ * median time of each, and the median of the ratios of the pairs run side by side.
+ */
+async function compare(runs: number, first: () => Promise<unknown>, second: () => Promise<unknown>): Promise<{ first: number; second: number; ratio: number }> {
+  const a: number[] = [];
+  const b: number[] = [];
   for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await task();
-    times.push(performance.now() - start);
+    a.push(await timed(first));
+    b.push(await timed(second));
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] ?? Number.NaN;
+  return { first: median(a), second: median(b), ratio: median(a.map((time, i) => time / (b[i] ?? Number.NaN))) };
 }
 
 async function main(): Promise<void> {
   for (const readings of [300, 3600]) {
     const run = report(readings);
     const rows = presentReport(runReportDocument(run)).rows;
-    const runs = readings > 1000 ? 5 : 15;
+    const runs = readings > 1000 ? 9 : 25;
     // Warm up both paths first.
-    await buildReportPdf(run, services);
-    await bareTable(rows);
-    const full = await median(runs, () => buildReportPdf(run, services));
-    const bare = await median(runs, () => bareTable(rows));
+    for (let i = 0; i < 3; i++) {
+      await buildReportPdf(run, services);
+      await bareTable(rows);
+    }
+    const { first: full, second: bare, ratio } = await compare(runs, () => buildReportPdf(run, services), () => bareTable(rows));
     console.log(
-      `${String(readings).padStart(5)} readings: report PDF ${full.toFixed(1)} ms, bare pdfkit table ${bare.toFixed(1)} ms, ratio ${(full / bare).toFixed(2)} (goal <= 1.5)` +
+      `${String(readings).padStart(5)} readings: report PDF ${full.toFixed(1)} ms, bare pdfkit table ${bare.toFixed(1)} ms, ratio ${ratio.toFixed(2)} (goal <= 1.5)` +
         (readings === 300 ? `; goal < 333 ms: ${full < 333 ? "met" : "missed"}` : ""),
     );
   }
