@@ -44,13 +44,19 @@ async function shapedAndEngine(data: Uint8Array): Promise<{ shaped: EngineFont; 
   return { shaped, engine };
 }
 
-/** A copy of a face whose layout table calls every feature tagged `from` by `to`. */
-function retagFeature(font: Uint8Array, table: string, from: string, to: string): Uint8Array {
+/** A copy of a face, a view of it, its tag reader and where the named table starts. */
+function fontCopy(font: Uint8Array, table: string) {
   const copy = font.slice();
   const view = new DataView(copy.buffer);
   const tag = (at: number) => String.fromCharCode(...copy.subarray(at, at + 4));
   let start = -1;
   for (let i = 0; i < view.getUint16(4); i++) if (tag(12 + i * 16) === table) start = view.getUint32(12 + i * 16 + 8);
+  return { copy, view, tag, start };
+}
+
+/** A copy of a face whose layout table calls every feature tagged `from` by `to`. */
+function retagFeature(font: Uint8Array, table: string, from: string, to: string): Uint8Array {
+  const { copy, view, tag, start } = fontCopy(font, table);
   const features = start + view.getUint16(start + 6);
   for (let i = 0; i < view.getUint16(features); i++) {
     const record = features + 2 + i * 6;
@@ -61,11 +67,7 @@ function retagFeature(font: Uint8Array, table: string, from: string, to: string)
 
 /** A copy of a face with one 16-bit field of a lookup's subtable set to `value`. */
 function alterSubtable(font: Uint8Array, table: string, lookup: number, field: number, value: number): Uint8Array {
-  const copy = font.slice();
-  const view = new DataView(copy.buffer);
-  const tag = (at: number) => String.fromCharCode(...copy.subarray(at, at + 4));
-  let start = -1;
-  for (let i = 0; i < view.getUint16(4); i++) if (tag(12 + i * 16) === table) start = view.getUint32(12 + i * 16 + 8);
+  const { copy, view, start } = fontCopy(font, table);
   const lookups = start + view.getUint16(start + 8);
   const at = lookups + view.getUint16(lookups + 2 + lookup * 2);
   view.setUint16(at + view.getUint16(at + 6) + field, value);
