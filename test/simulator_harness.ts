@@ -3,7 +3,6 @@
 
 import type { BleCharacteristic, BleService } from "../src/platform/ble.ts";
 import { LAB_SCAN_SETTINGS } from "../src/platform/ble.ts";
-import { ManualScheduler } from "../src/platform/scheduler.ts";
 import { deviceCodeFromIdentity } from "../src/transport/ble_advertisement.ts";
 import { BleMessageChunker, BleMessageReassembler } from "../src/transport/ble_codec.ts";
 import {
@@ -14,6 +13,7 @@ import {
 } from "../src/simulator/gatt_report_service.ts";
 import { type SimulatedDevice, SimulatedBleCentral } from "../src/simulator/simulated_ble_central.ts";
 import { SimulatedMachine, type SimulatedMachineOptions } from "../src/simulator/simulated_machine.ts";
+import { ManualScheduler } from "./manual_scheduler.ts";
 
 export { LAB_SCAN_SETTINGS };
 

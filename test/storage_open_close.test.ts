@@ -3,12 +3,12 @@
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import { NodeSqlDatabaseOpener } from "../src/platform/node/sql_node.ts";
-import { MemoryCredentialStore } from "../src/platform/secure_store.ts";
 import type { SqlDatabaseOpener } from "../src/platform/sql.ts";
 import { ReportArchive } from "../src/reports/report_archive.ts";
 import { LabSessionStore } from "../src/sessions/lab_session_store.ts";
 import { fixtureInstant, shortRunReport } from "./report_fixtures.ts";
 import { rowOf, temporaryFolder, trackingOpener, withRawDatabase, writeOldArchive } from "./storage_fixtures.ts";
+import { MemoryCredentialStore } from "./memory_stores.ts";
 
 const V1_SESSIONS =
   "CREATE TABLE sessions (client_uuid TEXT PRIMARY KEY, profile_code TEXT NOT NULL, profile_version INTEGER NOT NULL, status TEXT NOT NULL, parameters TEXT NOT NULL, report TEXT NOT NULL, sample_count INTEGER NOT NULL, started_at INTEGER NOT NULL, completed_at INTEGER NOT NULL, synced INTEGER NOT NULL DEFAULT 0)";

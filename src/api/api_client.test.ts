@@ -2,11 +2,11 @@ import { afterEach, describe, expect, it } from "vitest";
 import fc from "fast-check";
 import { ArgumentError, FormatError, TimeoutError, TransportError } from "../errors.ts";
 import type { FetchLike } from "../platform/http.ts";
-import { ManualScheduler } from "../platform/scheduler.ts";
 import { closeAllServers, delay, refusedUrl, sendJson, startHttpServer } from "../../test/http_servers.ts";
 import type { ReceivedRequest } from "../../test/http_servers.ts";
 import type { ServerResponse } from "node:http";
 import { ApiClient, ApiException, INSECURE_CONNECTION, checkJsonNesting } from "./api_client.ts";
+import { ManualScheduler } from "../../test/manual_scheduler.ts";
 
 afterEach(closeAllServers);
 

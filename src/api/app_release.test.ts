@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { FormatError } from "../errors.ts";
-import { ManualScheduler } from "../platform/scheduler.ts";
 import { closeAllServers, refusedUrl, sendJson, startHttpServer } from "../../test/http_servers.ts";
 import { AppRelease, RELEASE_TEXTS, checkForRelease, fetchRelease, releaseStatus } from "./app_release.ts";
+import { ManualScheduler } from "../../test/manual_scheduler.ts";
 
 afterEach(closeAllServers);
 

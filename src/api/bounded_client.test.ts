@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { FormatError, TimeoutError, TransportError } from "../errors.ts";
-import { ManualScheduler, RealScheduler, flushMicrotasks, sleep } from "../platform/scheduler.ts";
+import { RealScheduler, sleep } from "../platform/scheduler.ts";
 import { closeAllServers, delay, refusedUrl, startHttpServer, startRawServer, writeBytes } from "../../test/http_servers.ts";
 import type { TestServer } from "../../test/http_servers.ts";
 import { BoundedClient, decodeBodyText } from "./bounded_client.ts";
+import { ManualScheduler, flushMicrotasks } from "../../test/manual_scheduler.ts";
 
 afterEach(closeAllServers);
 

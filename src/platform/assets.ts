@@ -22,18 +22,3 @@ export function checkAssetPath(path: string): string {
 export function missingAsset(path: string): StateError {
   return new StateError(`Asset unavailable: ${path}`);
 }
-
-/** An asset store over a fixed table of files; for tests and tools. */
-export class MemoryAssetStore implements AssetStore {
-  private readonly files: ReadonlyMap<string, Uint8Array>;
-
-  constructor(files: Iterable<readonly [string, Uint8Array]>) {
-    this.files = new Map(files);
-  }
-
-  async read(path: string): Promise<Uint8Array> {
-    const bytes = this.files.get(checkAssetPath(path));
-    if (!bytes) throw missingAsset(path);
-    return bytes.slice();
-  }
-}

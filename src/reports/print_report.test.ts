@@ -3,12 +3,13 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { printJobName, printRunReport, REPORT_EXPORT_FAILED, type AskingScreen } from "./print_report.ts";
 import { REPORT_ASSETS } from "./report_pdf.ts";
-import { A4, CapturePrintService, type PageFormat, type PrintJob, type PrintService } from "../platform/printing.ts";
-import { MemoryAssetStore } from "../platform/assets.ts";
+import { A4, type PageFormat, type PrintJob, type PrintService } from "../platform/printing.ts";
 import { repositoryRoot } from "../platform/node/assets.ts";
 import { nodePdfWriter } from "../platform/node/pdf_writer.ts";
 import { machineJournalReport, shortRunReport } from "../../test/report_fixtures.ts";
 import { nodePdfServices, pdfPages } from "../../test/pdf_tools.ts";
+import { CapturePrintService } from "../../test/capture_print.ts";
+import { MemoryAssetStore } from "../../test/memory_stores.ts";
 
 class Screen implements AskingScreen {
   readonly messages: [string, number][] = [];

@@ -3,7 +3,6 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { buildReportDocumentPdf, buildReportPdf, REPORT_ASSETS, reportDetails, reportExplanation } from "./report_pdf.ts";
 import { presentReport, reportProfile, runReportDocument } from "./report_document.ts";
-import { MemoryAssetStore } from "../platform/assets.ts";
 import { repositoryRoot } from "../platform/node/assets.ts";
 import { nodePdfWriter } from "../platform/node/pdf_writer.ts";
 import {
@@ -15,6 +14,7 @@ import {
   shortRunReport,
 } from "../../test/report_fixtures.ts";
 import { nodePdfServices, pdfFonts, pdfImages, pdfInfo, pdfPages, pdfWords, pixelColor, renderRegion, type PdfWord } from "../../test/pdf_tools.ts";
+import { MemoryAssetStore } from "../../test/memory_stores.ts";
 
 const COLUMNS = /#\s+Elapsed time \(s\)\s+Temperature \(°C\)\s+Extension \(mm\)\s+Gap before/;
 const ARABIC_OPERATOR = "سارة أحمد (Lab 3)";

@@ -4,9 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { StateError } from "../errors.ts";
-import { MemoryCredentialStore } from "../platform/secure_store.ts";
 import { NodeSqlDatabaseOpener } from "../platform/node/sql_node.ts";
 import { LabSessionStore } from "./lab_session_store.ts";
+import { MemoryCredentialStore } from "../../test/memory_stores.ts";
 
 let dir: string;
 let opener: NodeSqlDatabaseOpener;

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { ManualScheduler } from "../platform/scheduler.ts";
 import { LAB_SCAN_SETTINGS, type ScanResult } from "../platform/ble.ts";
 import { BleAdvertisementDecoder } from "../transport/ble_advertisement.ts";
 import { AdvertisedTestData } from "../transport/advertised_test_data.ts";
@@ -7,6 +6,7 @@ import { settle } from "../../test/simulator_harness.ts";
 import { MACHINE_COMPANY_ID } from "./advertiser.ts";
 import { createDemoWorld, type DemoWorld } from "./demo_world.ts";
 import { DEMO_RUNNING_MACHINE as DEMO } from "./demo_schedule.ts";
+import { ManualScheduler } from "../../test/manual_scheduler.ts";
 
 /** A page opened `offsetS` seconds into the demo schedule's cycle number `cycle`. */
 const openedAt = (cycle: number, offsetS: number): ManualScheduler => new ManualScheduler(DEMO.epochMs + cycle * DEMO.cycleMs + offsetS * 1000);

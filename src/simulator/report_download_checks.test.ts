@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { FormatError, StateError } from "../errors.ts";
-import { ManualScheduler } from "../platform/scheduler.ts";
 import {
   BAD_BOUNDS,
   BAD_IDENTITY,
@@ -16,6 +15,7 @@ import {
 } from "../../test/simulator_download.ts";
 import { LEGACY_FIRMWARE, SimulatedMachine } from "./simulated_machine.ts";
 import type { MachineFirmware } from "./simulated_machine.ts";
+import { ManualScheduler } from "../../test/manual_scheduler.ts";
 
 // The phone's download steps must refuse every reply a machine gets wrong; otherwise a simulator
 // that drifts from what the phone expects would still pass the download tests.

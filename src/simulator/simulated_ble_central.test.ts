@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { TimeoutError } from "../errors.ts";
 import { type AdapterState, BleError, type ScanResult } from "../platform/ble.ts";
-import { flushMicrotasks } from "../platform/scheduler.ts";
 import { LAB_SCAN_SETTINGS, linkUp, makeWorld, outcome, settle } from "../../test/simulator_harness.ts";
 import { COMMAND_CHARACTERISTIC_UUID, REPORT_SERVICE_UUID, STATUS_CHARACTERISTIC_UUID } from "./gatt_report_service.ts";
 import { SimulatedMachine } from "./simulated_machine.ts";
+import { flushMicrotasks } from "../../test/manual_scheduler.ts";
 
 describe("adapter and scanning streams", () => {
   it("deliver their current value on subscription, then every change", async () => {

@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import { ManualScheduler } from "../platform/scheduler.ts";
 import { BleAdvertisementDecoder } from "../transport/ble_advertisement.ts";
 import { AdvertisedTestData } from "../transport/advertised_test_data.ts";
 import { downloadReport } from "../../test/simulator_download.ts";
 import { MACHINE_COMPANY_ID } from "./advertiser.ts";
 import { CREEP_MATERIALS } from "./creep_model.ts";
 import { SimulatedMachine } from "./simulated_machine.ts";
+import { ManualScheduler } from "../../test/manual_scheduler.ts";
 
 type Action =
   | { readonly kind: "start"; readonly material: (typeof CREEP_MATERIALS)[number]; readonly weightG: number; readonly rupture: boolean }

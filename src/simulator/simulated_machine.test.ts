@@ -7,7 +7,8 @@ import type { BroadcastContent } from "./advertiser.ts";
 import { CreepModel } from "./creep_model.ts";
 import { MACHINE_COMPANY_ID } from "./advertiser.ts";
 import { LEGACY_FIRMWARE, SimulatedMachine } from "./simulated_machine.ts";
-import { ManualScheduler, type Scheduler, type TimerHandle } from "../platform/scheduler.ts";
+import { type Scheduler, type TimerHandle } from "../platform/scheduler.ts";
+import { ManualScheduler } from "../../test/manual_scheduler.ts";
 
 describe("advertisements of a running machine", () => {
   it("carry, broadcast by broadcast, the reading the creep model holds, decoded by the app", async () => {

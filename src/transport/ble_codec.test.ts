@@ -1,7 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { ArgumentError, FormatError } from "../errors.ts";
-import { ManualScheduler } from "../platform/scheduler.ts";
 import {
   BAD_SEQUENCE,
   BleMessageChunker,
@@ -15,6 +14,7 @@ import {
   TOO_MANY_UNFINISHED,
   textExceedsJsonNesting,
 } from "./ble_codec.ts";
+import { ManualScheduler } from "../../test/manual_scheduler.ts";
 
 const enc = new TextEncoder();
 

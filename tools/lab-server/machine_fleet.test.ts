@@ -4,7 +4,6 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ApiClient, type JsonObject } from "../../src/api/api_client.ts";
 import { fileURLToPath } from "node:url";
-import { ManualScheduler } from "../../src/platform/scheduler.ts";
 import { CreepModel, seedFromText, type CreepMaterial, type CreepReading } from "../../src/simulator/creep_model.ts";
 import { DEMO_RUNNING_MACHINE as DEMO } from "../../src/simulator/demo_schedule.ts";
 import { createDemoWorld, DEMO_MACHINE_SEEDS, type DemoWorld } from "../../src/simulator/demo_world.ts";
@@ -17,6 +16,7 @@ import { LiveReadingPolicy } from "../../src/transport/live_reading_policy.ts";
 import { startLabServer, type LabServer } from "./lab_server.ts";
 import { parseMachineSettings } from "./machine_fleet.ts";
 import { loadSeed, parseSeed } from "./seed.ts";
+import { ManualScheduler } from "../../test/manual_scheduler.ts";
 
 const EPOCH_MS = Date.UTC(2026, 2, 1);
 const PASSWORD = "fleet-test-password";

@@ -4,9 +4,9 @@ import { afterAll, describe, expect, test, vi } from "vitest";
 import type * as CapacitorSqlite from "@capacitor-community/sqlite";
 import { FakeNativeSqlite } from "../../../test/storage_capacitor_bridge.ts";
 import { temporaryFolder, withRawDatabase } from "../../../test/storage_fixtures.ts";
-import { MemoryCredentialStore } from "../secure_store.ts";
 import { ReportArchive } from "../../reports/report_archive.ts";
 import { LabSessionStore } from "../../sessions/lab_session_store.ts";
+import { MemoryCredentialStore } from "../../../test/memory_stores.ts";
 
 const folder = temporaryFolder("orvane-capacitor-");
 const native = new FakeNativeSqlite(folder.path);

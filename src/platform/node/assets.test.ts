@@ -3,7 +3,8 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { FileAssetStore } from "./assets.ts";
-import { checkAssetPath, MemoryAssetStore } from "../assets.ts";
+import { checkAssetPath } from "../assets.ts";
+import { MemoryAssetStore } from "../../../test/memory_stores.ts";
 
 describe("asset names", () => {
   it.each(["assets/report_logo.png", "assets/fonts/roboto-regular.ttf", "assets/fonts/NotoNaskhArabic-Regular.ttf"])("accepts %s", (path) => {
