@@ -1,0 +1,1 @@
+export const AppRoot = (): null => null;

@@ -1,0 +1,1 @@
+export const ClockView = (): null => null;

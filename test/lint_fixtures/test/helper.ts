@@ -1,0 +1,1 @@
+export const helperValue = 1;
