@@ -45,7 +45,7 @@ const layerZones = [
 ];
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", "coverage/**", "android/**", "ios/**", "public/**", "test/lint_fixtures/**"] },
+  { ignores: ["dist/**", "dist-phone/**", "node_modules/**", "coverage/**", "android/**", "ios/**", "public/**", "test/lint_fixtures/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

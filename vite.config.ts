@@ -1,5 +1,8 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import { readFileSync } from "node:fs";
+
+const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string; buildNumber?: number };
 
 const labServer = process.env.ORVANE_LAB_SERVER ?? "http://127.0.0.1:8787";
 
@@ -8,6 +11,10 @@ const e2ePages = { main: "index.html", storage: "e2e/pages/storage.html" };
 
 export default defineConfig(({ mode }) => ({
   plugins: [react()],
+  define: {
+    __APP_VERSION__: JSON.stringify(pkg.version),
+    __APP_BUILD__: pkg.buildNumber === undefined ? "undefined" : String(pkg.buildNumber),
+  },
   // sqlite-wasm ships its own worker and wasm file; the optimiser would break their relative URLs.
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   worker: { format: "es" },

@@ -1,6 +1,5 @@
-import { execFileSync } from "node:child_process";
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { normalizeBaseUrl } from "./config.ts";
+import { describe, expect, it } from "vitest";
+import { DEFAULT_MAKER_SITE, LOCAL_LAB_SERVER, httpOrigin, normalizeBaseUrl, readBuildSettings } from "./config.ts";
 
 describe("normalizeBaseUrl", () => {
   it.each([
@@ -20,37 +19,32 @@ describe("normalizeBaseUrl", () => {
   );
 });
 
-describe("settings", () => {
-  afterEach(() => {
-    vi.unstubAllEnvs();
-    vi.unstubAllGlobals();
-    vi.resetModules();
+describe("readBuildSettings", () => {
+  it.each([
+    ["outside a page: the local lab server", {}, undefined, [LOCAL_LAB_SERVER, DEFAULT_MAKER_SITE]],
+    ["in a page: the page's own origin", {}, "http://127.0.0.1:4173", ["http://127.0.0.1:4173", DEFAULT_MAKER_SITE]],
+    [
+      "the build's settings over the page",
+      { VITE_ORVANE_SERVER_URL: "https://lab.example.org/", VITE_ORVANE_MAKER_SITE: "https://maker.example.org" },
+      "http://127.0.0.1:4173",
+      ["https://lab.example.org", "https://maker.example.org"],
+    ],
+    ["blank settings count as unset", { VITE_ORVANE_SERVER_URL: "  ", VITE_ORVANE_MAKER_SITE: "" }, undefined, [LOCAL_LAB_SERVER, DEFAULT_MAKER_SITE]],
+  ] as const)("%s", (_name, env, origin, [server, maker]) => {
+    expect(readBuildSettings(env, origin)).toEqual({ serverBaseUrl: server, makerSite: maker });
   });
 
-  it("defaults to the local lab server outside a page", async () => {
-    const config = await import("./config.ts");
-    expect(config.serverBaseUrl).toBe(config.LOCAL_LAB_SERVER);
-    expect(config.makerSite).toBe(config.DEFAULT_MAKER_SITE);
+  it("refuses a setting that is not an http(s) URL, naming the setting", () => {
+    expect(() => readBuildSettings({ VITE_ORVANE_SERVER_URL: "ftp://lab.example.org" }, undefined)).toThrow(/VITE_ORVANE_SERVER_URL/);
+    expect(() => readBuildSettings({ VITE_ORVANE_MAKER_SITE: "maker" }, undefined)).toThrow(/VITE_ORVANE_MAKER_SITE/);
   });
 
-  it("defaults to the page's own origin in a page", async () => {
-    vi.stubGlobal("location", { protocol: "http:", origin: "http://127.0.0.1:4173" });
-    vi.resetModules();
-    expect((await import("./config.ts")).serverBaseUrl).toBe("http://127.0.0.1:4173");
-  });
-
-  it("takes the build settings when they are given", async () => {
-    vi.stubEnv("VITE_ORVANE_SERVER_URL", "https://lab.example.org/");
-    vi.stubEnv("VITE_ORVANE_MAKER_SITE", "https://maker.example.org");
-    vi.stubGlobal("location", { protocol: "http:", origin: "http://127.0.0.1:4173" });
-    vi.resetModules();
-    const config = await import("./config.ts");
-    expect([config.serverBaseUrl, config.makerSite]).toEqual(["https://lab.example.org", "https://maker.example.org"]);
-  });
-
-  it("loads under plain Node, where the build settings do not exist", () => {
-    const script = 'import("./src/config.ts").then((m) => console.log(m.serverBaseUrl + " " + m.makerSite))';
-    const out = execFileSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { encoding: "utf8", timeout: 30_000 });
-    expect(out.trim()).toBe("http://127.0.0.1:8787 https://orvane.example");
+  it.each([
+    [{ protocol: "https:", origin: "https://lab.example.org" }, "https://lab.example.org"],
+    [{ protocol: "file:", origin: "null" }, undefined],
+    [{ protocol: "http:", origin: "null" }, undefined],
+    [undefined, undefined],
+  ])("the page origin of %j is %j", (location, expected) => {
+    expect(httpOrigin(location)).toBe(expected);
   });
 });

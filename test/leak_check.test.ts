@@ -47,7 +47,7 @@ describe("LeakWatch", () => {
       answer = () => response.end("late");
     });
     const scheduler = new ManualScheduler();
-    const client = new BoundedClient((input, init) => fetch(input, init), 1024, scheduler);
+    const client = new BoundedClient((input, init) => fetch(input, init), scheduler, 1024);
     const watch = new LeakWatch().exchanges(client);
     const pending = client.get(`${server.url}/slow`);
     await expect.poll(() => server.requests.length).toBe(1);

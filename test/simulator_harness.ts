@@ -90,8 +90,8 @@ export async function linkUp(world: World, options: { mtu?: number; withBulk?: b
   if (command === undefined || status === undefined) throw new Error("characteristics missing");
   const bulk = options.withBulk === false ? undefined : find(BULK_CHARACTERISTIC_UUID);
   await settle(scheduler, device.createBond({ timeoutMs: 90_000 }));
-  const statusReassembler = new BleMessageReassembler();
-  const bulkReassembler = new BleMessageReassembler();
+  const statusReassembler = new BleMessageReassembler(scheduler);
+  const bulkReassembler = new BleMessageReassembler(scheduler);
   const deviceCode = deviceCodeFromIdentity(machine.identity);
   if (deviceCode === undefined) throw new Error("machine advertises no identity");
   const link: Link = {

@@ -7,6 +7,10 @@ import type { ReceivedRequest } from "../../test/http_servers.ts";
 import type { ServerResponse } from "node:http";
 import { ApiClient, ApiException, INSECURE_CONNECTION, checkJsonNesting } from "./api_client.ts";
 import { ManualScheduler } from "../../test/manual_scheduler.ts";
+import { nodeFetch } from "../../test/node_platform.ts";
+import { RealScheduler } from "../platform/scheduler.ts";
+
+const realScheduler = new RealScheduler();
 
 afterEach(closeAllServers);
 
@@ -23,7 +27,7 @@ async function labServer(replies: Record<string, Reply | ((request: ReceivedRequ
     response.end(reply.body);
   });
   const scheduler = new ManualScheduler();
-  const client = new ApiClient({ baseUrl: server.url, scheduler });
+  const client = new ApiClient({ baseUrl: server.url, scheduler, fetch: nodeFetch });
   return { server, client, scheduler };
 }
 
@@ -257,7 +261,7 @@ describe("logout", () => {
   });
 
   it("clears the token when the server cannot be reached, and re-raises", async () => {
-    const client = new ApiClient({ baseUrl: await refusedUrl() });
+    const client = new ApiClient({ baseUrl: await refusedUrl(), fetch: nodeFetch, scheduler: realScheduler });
     client.token = "tok-3";
     expect(await failure(client.logout())).toBeInstanceOf(TypeError);
     expect(client.token).toBeUndefined();
@@ -279,7 +283,7 @@ describe("transport of secrets", () => {
     "sends the token and password to %s",
     async (baseUrl) => {
       const { fetch, calls } = recordingFetch();
-      const client = new ApiClient({ baseUrl, fetch });
+      const client = new ApiClient({ baseUrl, fetch, scheduler: realScheduler });
       await client.login("a@lab.test", "pw");
       await client.listAccessibleDevices();
       await client.logout();
@@ -291,7 +295,7 @@ describe("transport of secrets", () => {
     "refuses to send the token or password to %s",
     async (baseUrl) => {
       const { fetch, calls } = recordingFetch();
-      const client = new ApiClient({ baseUrl, fetch });
+      const client = new ApiClient({ baseUrl, fetch, scheduler: realScheduler });
       const loginError = await failure(client.login("a@lab.test", "pw"));
       expect(loginError).toBeInstanceOf(TransportError);
       expect((loginError as Error).message).toBe(INSECURE_CONNECTION);
@@ -312,15 +316,15 @@ describe("transport of secrets", () => {
       login: (request, response) => sendJson(response, 200, `{"token":"${token}","user":{"id":"${request.body.toString("utf8").length}"}}`),
     });
     const scheduler = new ManualScheduler();
-    const slow = new ApiClient({ baseUrl: never.url, scheduler });
+    const slow = new ApiClient({ baseUrl: never.url, scheduler, fetch: nodeFetch });
     const slowLogin = failure(slow.login("a@lab.test", password));
     await delay(50);
     await scheduler.advance(10_000);
     const errors = [
       await failure(echo.login("a@lab.test", password)),
       await slowLogin,
-      await failure(new ApiClient({ baseUrl: await refusedUrl() }).login("a@lab.test", password)),
-      await failure(new ApiClient({ baseUrl: "http://lab.example.org" }).login("a@lab.test", password)),
+      await failure(new ApiClient({ baseUrl: await refusedUrl(), fetch: nodeFetch, scheduler: realScheduler }).login("a@lab.test", password)),
+      await failure(new ApiClient({ baseUrl: "http://lab.example.org", fetch: nodeFetch, scheduler: realScheduler }).login("a@lab.test", password)),
     ];
     slow.token = token;
     slow.close();
@@ -353,7 +357,7 @@ describe("close", () => {
   });
 
   it("names the closed state first, also where credentials could not be sent anyway", async () => {
-    const client = new ApiClient({ baseUrl: "http://lab.example.org", fetch: () => expect.unreachable("nothing is sent") });
+    const client = new ApiClient({ baseUrl: "http://lab.example.org", fetch: () => expect.unreachable("nothing is sent"), scheduler: realScheduler });
     client.token = "tok";
     client.close();
     for (const call of [() => client.login("a@lab.test", "pw"), () => client.listAccessibleDevices(), () => client.logout()]) {

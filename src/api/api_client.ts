@@ -2,7 +2,6 @@
 // field is read; the bearer token and the password only travel over https or to loopback.
 
 import { ArgumentError, FormatError, TransportError } from "../errors.ts";
-import { serverBaseUrl } from "../config.ts";
 import { containsNonFiniteNumber, textExceedsJsonNesting } from "../json_checks.ts";
 import type { FetchLike } from "../platform/http.ts";
 import type { Scheduler } from "../platform/scheduler.ts";
@@ -62,11 +61,11 @@ export class ServerDeviceSummary {
 }
 
 export interface ApiClientOptions {
-  /** Scheme and host of the lab server; the build setting when absent. */
-  readonly baseUrl?: string;
-  readonly fetch?: FetchLike;
+  /** Scheme and host of the lab server: the configured server base URL. */
+  readonly baseUrl: string;
+  readonly fetch: FetchLike;
   /** Timers of the exchanges; tests drive them. */
-  readonly scheduler?: Scheduler;
+  readonly scheduler: Scheduler;
 }
 
 export class ApiClient {
@@ -75,9 +74,9 @@ export class ApiClient {
   readonly baseUrl: string;
   private readonly http: BoundedClient;
 
-  constructor(options: ApiClientOptions = {}) {
-    this.baseUrl = (options.baseUrl ?? serverBaseUrl).replace(/\/+$/, "");
-    this.http = new BoundedClient(options.fetch, undefined, options.scheduler);
+  constructor(options: ApiClientOptions) {
+    this.baseUrl = options.baseUrl.replace(/\/+$/, "");
+    this.http = new BoundedClient(options.fetch, options.scheduler);
   }
 
   /** Exchanges in flight, for tests that check nothing is left behind. */

@@ -3,6 +3,11 @@ import { FormatError } from "../errors.ts";
 import { closeAllServers, refusedUrl, sendJson, startHttpServer } from "../../test/http_servers.ts";
 import { AppRelease, RELEASE_TEXTS, checkForRelease, fetchRelease, releaseStatus } from "./app_release.ts";
 import { ManualScheduler } from "../../test/manual_scheduler.ts";
+import { DEFAULT_MAKER_SITE } from "../config.ts";
+import { nodeFetch } from "../../test/node_platform.ts";
+import { RealScheduler } from "../platform/scheduler.ts";
+
+const realScheduler = new RealScheduler();
 
 afterEach(closeAllServers);
 
@@ -109,7 +114,7 @@ describe("release check against a server", () => {
 
   it("asks anonymously and offers a newer release", async () => {
     const server = await serve(200, JSON.stringify(good));
-    const result = await checkForRelease({ baseUrl: server.url, makerSite: MAKER, installedBuild: 26 });
+    const result = await checkForRelease({ baseUrl: server.url, makerSite: MAKER, installedBuild: 26, fetch: nodeFetch, scheduler: realScheduler });
     expect(result.status).toBe("Update available: 1.4.0 (27).");
     expect(result.pendingRelease?.downloadUrl).toBe(GOOD_URL);
     expect(server.requests[0]?.target).toBe("/api/mobile/app-release");
@@ -119,8 +124,8 @@ describe("release check against a server", () => {
   it("closes its client after the check, whatever the outcome", async () => {
     const server = await serve(200, JSON.stringify({ available: false }));
     const scheduler = new ManualScheduler();
-    expect(await fetchRelease({ baseUrl: server.url, scheduler })).toBeUndefined();
-    await expect(fetchRelease({ baseUrl: await refusedUrl(), scheduler })).rejects.toBeInstanceOf(TypeError);
+    expect(await fetchRelease({ baseUrl: server.url, scheduler, fetch: nodeFetch, makerSite: DEFAULT_MAKER_SITE })).toBeUndefined();
+    await expect(fetchRelease({ baseUrl: await refusedUrl(), scheduler, fetch: nodeFetch, makerSite: DEFAULT_MAKER_SITE })).rejects.toBeInstanceOf(TypeError);
     expect(scheduler.pendingTimers).toBe(0);
   });
 
@@ -141,7 +146,7 @@ describe("release check against a server", () => {
     { name: "an extra key with 1e999", status: 200, body: JSON.stringify({ ...good, extra: 0 }).replace('"extra":0', '"extra":1e999') },
   ])("shows the connection-failure text for $name", async ({ status, body }) => {
     const server = await serve(status, body);
-    const result = await checkForRelease({ baseUrl: server.url, makerSite: MAKER, installedBuild: 1 });
+    const result = await checkForRelease({ baseUrl: server.url, makerSite: MAKER, installedBuild: 1, fetch: nodeFetch, scheduler: realScheduler });
     expect(result).toEqual({ status: RELEASE_TEXTS.failed, pendingRelease: undefined });
   });
 
@@ -150,7 +155,7 @@ describe("release check against a server", () => {
     { name: "an extra key nested to the limit", body: JSON.stringify({ ...good, extra: "" }).replace('""', `${"[".repeat(31)}${"]".repeat(31)}`) },
   ])("takes $name", async ({ body }) => {
     const server = await serve(200, body);
-    expect((await checkForRelease({ baseUrl: server.url, makerSite: MAKER, installedBuild: 27 })).status).toBe(RELEASE_TEXTS.latest);
+    expect((await checkForRelease({ baseUrl: server.url, makerSite: MAKER, installedBuild: 27, fetch: nodeFetch, scheduler: realScheduler })).status).toBe(RELEASE_TEXTS.latest);
   });
 
   it("pads answers to the exact sizes the cap cases need", () => {
@@ -158,6 +163,6 @@ describe("release check against a server", () => {
   });
 
   it("fails when nothing answers", async () => {
-    expect((await checkForRelease({ baseUrl: await refusedUrl(), makerSite: MAKER, installedBuild: 1 })).status).toBe(RELEASE_TEXTS.failed);
+    expect((await checkForRelease({ baseUrl: await refusedUrl(), makerSite: MAKER, installedBuild: 1, fetch: nodeFetch, scheduler: realScheduler })).status).toBe(RELEASE_TEXTS.failed);
   });
 });

@@ -3,7 +3,6 @@
 // way the browser will read it, so nothing in it can disguise where it leads.
 
 import { FormatError } from "../errors.ts";
-import { makerSite as configuredMakerSite, serverBaseUrl } from "../config.ts";
 import type { FetchLike } from "../platform/http.ts";
 import type { Scheduler } from "../platform/scheduler.ts";
 import { BoundedClient } from "./bounded_client.ts";
@@ -39,7 +38,7 @@ export class AppRelease {
    * The release of a release answer; undefined when "available" is false. Anything else that
    * breaks a rule is the format error "Invalid app release".
    */
-  static parse(answer: Readonly<Record<string, unknown>>, makerSite: string = configuredMakerSite): AppRelease | undefined {
+  static parse(answer: Readonly<Record<string, unknown>>, makerSite: string): AppRelease | undefined {
     const available = own(answer, "available");
     if (available === false) return undefined;
     if (available !== true) throw invalid();
@@ -83,10 +82,10 @@ function isAcceptedDownload(text: string, makerSite: string): boolean {
 export interface ReleaseCheckOptions {
   /** The installed build from the app-information service; undefined when it could not be read. */
   readonly installedBuild: number | undefined;
-  readonly baseUrl?: string;
-  readonly makerSite?: string;
-  readonly fetch?: FetchLike;
-  readonly scheduler?: Scheduler;
+  readonly baseUrl: string;
+  readonly makerSite: string;
+  readonly fetch: FetchLike;
+  readonly scheduler: Scheduler;
 }
 
 export interface ReleaseCheckResult {
@@ -99,10 +98,10 @@ export interface ReleaseCheckResult {
  * Asks the server for the published release through a short-lived client with a 16 KiB cap.
  * Raises on any failure: transport, "Check unavailable", bad JSON, "Invalid app release".
  */
-export async function fetchRelease(options: Omit<ReleaseCheckOptions, "installedBuild"> = {}): Promise<AppRelease | undefined> {
-  const http = new BoundedClient(options.fetch, RELEASE_ANSWER_LIMIT, options.scheduler);
+export async function fetchRelease(options: Omit<ReleaseCheckOptions, "installedBuild">): Promise<AppRelease | undefined> {
+  const http = new BoundedClient(options.fetch, options.scheduler, RELEASE_ANSWER_LIMIT);
   try {
-    const baseUrl = (options.baseUrl ?? serverBaseUrl).replace(/\/+$/, "");
+    const baseUrl = options.baseUrl.replace(/\/+$/, "");
     const response = await http.get(new URL(`${baseUrl}/api/mobile/app-release`).href);
     if (response.statusCode !== 200) throw new FormatError("Check unavailable");
     return AppRelease.parse(decodeJsonObject(response.text()), options.makerSite);

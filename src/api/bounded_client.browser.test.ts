@@ -57,13 +57,21 @@ afterAll(async () => {
 
 /** Runs `body` in the page with the bundled module as `m`. */
 function inPage<T>(body: string): Promise<T> {
-  return page.evaluate(`import("/client.js").then(async (m) => { ${body} })`) as Promise<T>;
+  // The page's own fetch and timers, as the browser build hands them to the client.
+  const services = `
+    const pageFetch = (input, init) => fetch(input, init);
+    const timers = {
+      nowMs: () => performance.now(),
+      after: (ms, callback) => { const id = setTimeout(callback, ms); return { cancel: () => clearTimeout(id) }; },
+      every: (ms, callback) => { const id = setInterval(callback, ms); return { cancel: () => clearInterval(id) }; },
+    };`;
+  return page.evaluate(`import("/client.js").then(async (m) => { ${services} ${body} })`) as Promise<T>;
 }
 
 describe("bounded client in Chromium", () => {
   it("hands a redirect to the caller as an opaque answer and never follows it", async () => {
     const answer = await inPage<{ status: number; opaque: boolean; headers: number; body: number; active: number }>(`
-      const http = new m.BoundedClient();
+      const http = new m.BoundedClient(pageFetch, timers);
       const r = await http.get("/start");
       return { status: r.statusCode, opaque: r.opaqueRedirect, headers: [...r.headers].length, body: r.bodyBytes.length, active: http.activeExchanges };
     `);
@@ -73,7 +81,7 @@ describe("bounded client in Chromium", () => {
 
   it("keeps the response cap and aborts on close", async () => {
     const results = await inPage<string[]>(`
-      const http = new m.BoundedClient(undefined, 16384);
+      const http = new m.BoundedClient(pageFetch, timers, 16384);
       const texts = [];
       texts.push(String((await http.get("/exact")).bodyBytes.length));
       texts.push(await http.get("/over").then(() => "passed", (e) => e.name + ": " + e.message));

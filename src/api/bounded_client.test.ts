@@ -5,6 +5,7 @@ import { closeAllServers, delay, refusedUrl, startHttpServer, startRawServer, wr
 import type { TestServer } from "../../test/http_servers.ts";
 import { BoundedClient, decodeBodyText } from "./bounded_client.ts";
 import { ManualScheduler, flushMicrotasks } from "../../test/manual_scheduler.ts";
+import { nodeFetch } from "../../test/node_platform.ts";
 
 afterEach(closeAllServers);
 
@@ -12,7 +13,7 @@ const MiB = 1_048_576;
 
 function manualClient(maxBytes?: number): { http: BoundedClient; scheduler: ManualScheduler } {
   const scheduler = new ManualScheduler();
-  return { http: new BoundedClient(undefined, maxBytes, scheduler), scheduler };
+  return { http: new BoundedClient(nodeFetch, scheduler, maxBytes), scheduler };
 }
 
 /** Nothing of any exchange survives: no trigger, no timer. */
@@ -335,7 +336,7 @@ describe("deadline in real time", () => {
       response.end();
     });
     const scheduler = new RealScheduler();
-    const http = new BoundedClient(undefined, undefined, scheduler);
+    const http = new BoundedClient(nodeFetch, scheduler);
     const started = performance.now();
     const error: unknown = await http.get(server.url).catch((e: unknown) => e);
     const elapsed = performance.now() - started;
@@ -348,7 +349,7 @@ describe("deadline in real time", () => {
 
   it.concurrent("a server that never answers fails by about 10 s", async () => {
     const server = await startHttpServer(() => undefined);
-    const http = new BoundedClient();
+    const http = new BoundedClient(nodeFetch, new RealScheduler());
     const started = performance.now();
     const error: unknown = await http.get(server.url).catch((e: unknown) => e);
     const elapsed = performance.now() - started;

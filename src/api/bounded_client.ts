@@ -4,7 +4,6 @@
 
 import { FormatError, TimeoutError, TransportError } from "../errors.ts";
 import type { FetchLike } from "../platform/http.ts";
-import { RealScheduler } from "../platform/scheduler.ts";
 import type { Scheduler, TimerHandle } from "../platform/scheduler.ts";
 
 export const EXCHANGE_BUDGET_MS = 10_000;
@@ -142,9 +141,9 @@ export class BoundedClient {
   private closed = false;
 
   constructor(
-    private readonly inner: FetchLike = (input, init) => fetch(input, init),
+    private readonly inner: FetchLike,
+    private readonly scheduler: Scheduler,
     maxBytes: number = DEFAULT_MAX_BYTES,
-    private readonly scheduler: Scheduler = new RealScheduler(),
   ) {
     this.maxBytes = maxBytes;
   }

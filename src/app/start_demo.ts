@@ -5,8 +5,8 @@
 import { ApiClient, ApiException, type JsonObject, type ServerDeviceSummary } from "../api/api_client.ts";
 import { errorText } from "../errors.ts";
 import { LAB_SCAN_SETTINGS, type ScanResult, type Subscription } from "../platform/ble.ts";
-import { RealScheduler, systemWallClock, type TimerHandle } from "../platform/scheduler.ts";
-import { createDemoWorld, type DemoWorld } from "../simulator/demo_world.ts";
+import type { Platform } from "../platform/platform.ts";
+import type { Scheduler, TimerHandle } from "../platform/scheduler.ts";
 import { AdvertisedTestData } from "../transport/advertised_test_data.ts";
 import { BleAdvertisementDecoder, MACHINE_COMPANY_ID } from "../transport/ble_advertisement.ts";
 
@@ -73,9 +73,8 @@ export class StartDemo {
     serverCopyNote: "Sign in to see this machine over the lab server.",
   };
   private readonly listeners = new Set<() => void>();
-  private readonly scheduler = new RealScheduler();
-  private readonly api = new ApiClient();
-  private readonly world: DemoWorld;
+  private readonly scheduler: Scheduler;
+  private readonly api: ApiClient;
   private decoder: BleAdvertisementDecoder | undefined;
   private bleCodes = new Set<string>();
   private serverDevices: readonly ServerDeviceSummary[] | undefined;
@@ -84,8 +83,9 @@ export class StartDemo {
   private disposed = false;
   private polling = false;
 
-  constructor() {
-    this.world = createDemoWorld({ scheduler: this.scheduler, wallClock: systemWallClock });
+  constructor(private readonly platform: Platform) {
+    this.scheduler = platform.scheduler;
+    this.api = new ApiClient({ baseUrl: platform.settings.serverBaseUrl, fetch: platform.fetch, scheduler: platform.scheduler });
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -103,7 +103,7 @@ export class StartDemo {
 
   /** Starts the scan; signs in at once when the build carries demo credentials. */
   async start(demoEmail: string | undefined, demoPassword: string | undefined): Promise<void> {
-    const central = this.world.central;
+    const central = this.platform.ble;
     this.scanSubscription = central.onScanResults((batch) => this.onBatch(batch));
     try {
       await central.startScan(LAB_SCAN_SETTINGS);
@@ -223,8 +223,7 @@ export class StartDemo {
     this.disposed = true;
     for (const timer of this.timers) timer.cancel();
     void this.scanSubscription?.cancel();
-    void this.world.central.stopScan().catch(() => undefined);
-    this.world.dispose();
+    void this.platform.ble.stopScan().catch(() => undefined);
     this.api.close();
   }
 }

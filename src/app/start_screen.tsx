@@ -4,13 +4,12 @@ import BluetoothIcon from "@mui/icons-material/Bluetooth";
 import WifiIcon from "@mui/icons-material/Wifi";
 import { TestMaterial } from "../reports/test_material.ts";
 import type { AdvertisedTestData } from "../transport/advertised_test_data.ts";
+import type { Platform } from "../platform/platform.ts";
 import { StartDemo, type MachineView, type ServerView } from "./start_demo.ts";
 
 const theme = createTheme({ palette: { primary: { main: "#1565c0" } } });
 
 // Demo builds (npm start, the end-to-end run) carry the seeded demo account; others show a form.
-const demoEmail = import.meta.env.VITE_ORVANE_DEMO_EMAIL as string | undefined;
-const demoPassword = import.meta.env.VITE_ORVANE_DEMO_PASSWORD as string | undefined;
 
 function runTime(seconds: number): string {
   const h = Math.floor(seconds / 3600);
@@ -101,7 +100,7 @@ function SignInForm({ demo }: { demo: StartDemo }) {
   );
 }
 
-function DemoView({ demo }: { demo: StartDemo }) {
+function DemoView({ demo, demoSignIn }: { demo: StartDemo; demoSignIn: boolean }) {
   const state = useSyncExternalStore(demo.subscribe, demo.getState);
   const server = state.server;
   const footerOf = (view: ServerView | undefined): string | undefined =>
@@ -125,21 +124,21 @@ function DemoView({ demo }: { demo: StartDemo }) {
         footer={footerOf(state.serverCopy)}
       />
       <MachineCard testId="server-reading" title="Over the lab server" icon={<WifiIcon color="primary" />} machine={server} note={state.serverNote} footer={footerOf(server)} />
-      {state.account === undefined && !(demoEmail && demoPassword) && <SignInForm demo={demo} />}
-      {state.account === undefined && demoEmail && state.signInError && <Alert severity="error">{state.signInError}</Alert>}
+      {state.account === undefined && !demoSignIn && <SignInForm demo={demo} />}
+      {state.account === undefined && demoSignIn && state.signInError && <Alert severity="error">{state.signInError}</Alert>}
     </Stack>
   );
 }
 
 /** Shown until the home page exists: a live run over Bluetooth and one over the lab server. */
-export function StartScreen() {
+export function StartScreen({ platform }: { platform: Platform }) {
   const [demo, setDemo] = useState<StartDemo>();
   useEffect(() => {
-    const started = new StartDemo();
+    const started = new StartDemo(platform);
     setDemo(started);
-    void started.start(demoEmail, demoPassword);
+    void started.start(platform.demoSignIn?.email, platform.demoSignIn?.password);
     return () => started.dispose();
-  }, []);
+  }, [platform]);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
@@ -150,7 +149,7 @@ export function StartScreen() {
         <Typography color="text.secondary" sx={{ mb: 2 }}>
           Creep testing companion
         </Typography>
-        {demo && <DemoView demo={demo} />}
+        {demo && <DemoView demo={demo} demoSignIn={platform.demoSignIn !== undefined} />}
       </Box>
     </ThemeProvider>
   );

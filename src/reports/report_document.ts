@@ -3,7 +3,7 @@
 // the PDF and the detail page only place these texts.
 
 import { ArgumentError } from "../errors.ts";
-import { makerSite } from "../config.ts";
+import { DEFAULT_MAKER_SITE } from "../config.ts";
 import { Instant } from "./run_report_time.ts";
 import type { RunReport, RunSample } from "./run_report.ts";
 
@@ -39,7 +39,7 @@ export const reportProfile = deepFreeze({
   version: 2,
   title: "Creep test report",
   brand: "ORVANE / KELTIS",
-  website: websiteHost(makerSite),
+  website: websiteHost(DEFAULT_MAKER_SITE),
   missing: MISSING,
   page: { margin_pt: 24, header_pt: 56, footer_pt: 12, chart_width: 250, chart_height: 115 },
   colors: {

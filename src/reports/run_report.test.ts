@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { FormatError } from "../errors.ts";
 import type { RunReportFields } from "./run_report.ts";
 import { Instant, RunReport, RunSample, newReportId, reportDisplayNumber, reportNumber } from "./run_report.ts";
+import { secureRandom } from "../platform/random.ts";
 import {
   FIXTURE_MACHINE_REPORT_ID,
   activeCheckpoint,
@@ -280,7 +281,7 @@ describe("newReportId", () => {
   });
 
   it("draws fresh secure ids that are valid report ids", () => {
-    const ids = new Set(Array.from({ length: 200 }, () => newReportId()));
+    const ids = new Set(Array.from({ length: 200 }, () => newReportId(secureRandom)));
     expect(ids.size).toBe(200);
     for (const id of ids) {
       expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);

@@ -1,7 +1,6 @@
 // End reasons and their texts, number texts and new report ids.
 
 import type { RandomSource } from "../platform/random.ts";
-import { secureRandom } from "../platform/random.ts";
 
 /** "No data" for NaN or infinity, else fixed-point with exactly `digits` decimals. */
 export function reportNumber(value: number, digits: number): string {
@@ -12,7 +11,7 @@ export function reportNumber(value: number, digits: number): string {
 }
 
 /** A random version-4 UUID in lowercase hexadecimal. */
-export function newReportId(random: RandomSource = secureRandom): string {
+export function newReportId(random: RandomSource): string {
   const bytes = random.fill(new Uint8Array(16));
   bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40;
   bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;

@@ -10,7 +10,7 @@ describe("machine chunk framing", () => {
         fc.pre(Math.ceil(payload.length / (packet - 4)) <= 255);
         const ours = splitMessage(id, payload, packet);
         expect(ours).toEqual(BleMessageChunker.split(id, payload, packet));
-        const reassembler = new BleMessageReassembler();
+        const reassembler = new BleMessageReassembler({ nowMs: () => 0 });
         const results = ours.map((chunk) => reassembler.add(chunk, 0));
         expect(results.slice(0, -1).every((r) => r === undefined)).toBe(true);
         expect(results.at(-1)).toEqual(payload);

@@ -16,6 +16,9 @@ import {
 } from "./ble_codec.ts";
 import { ManualScheduler } from "../../test/manual_scheduler.ts";
 
+// Ages play no part in these cases; the clock stands still.
+const stoppedClock = { nowMs: () => 0 };
+
 const enc = new TextEncoder();
 
 function chunk(id: number, index: number, count: number, payload: ArrayLike<number> = [], flags = 0): Uint8Array {
@@ -67,7 +70,7 @@ describe("BleMessageChunker.split", () => {
 
 describe("BleMessageReassembler.add", () => {
   it("completes a single-chunk message at once and a longer one in order", () => {
-    const r = new BleMessageReassembler();
+    const r = new BleMessageReassembler(stoppedClock);
     expect(r.add(chunk(1, 0, 1, [9, 8]), 0)).toEqual(Uint8Array.of(9, 8));
     expect(r.add(chunk(2, 0, 3, [1]), 0)).toBeUndefined();
     expect(r.add(chunk(2, 1, 3, []), 1)).toBeUndefined();
@@ -77,7 +80,7 @@ describe("BleMessageReassembler.add", () => {
   });
 
   it("keeps messages of different ids apart", () => {
-    const r = new BleMessageReassembler();
+    const r = new BleMessageReassembler(stoppedClock);
     r.add(chunk(1, 0, 2, [1]), 0);
     r.add(chunk(2, 0, 2, [2]), 0);
     expect(r.add(chunk(2, 1, 2, [22]), 0)).toEqual(Uint8Array.of(2, 22));
@@ -93,12 +96,12 @@ describe("BleMessageReassembler.add", () => {
     ["a text", "abcd"],
     ["nothing", undefined],
   ])("refuses %s as shorter than the header", (_name, value) => {
-    expect(() => new BleMessageReassembler().add(value as ArrayLike<number>, 0)).toThrow(format(PACKET_TOO_SHORT));
+    expect(() => new BleMessageReassembler(stoppedClock).add(value as ArrayLike<number>, 0)).toThrow(format(PACKET_TOO_SHORT));
   });
 
   it("takes a 512-byte chunk", () => {
     const value = chunk(1, 0, 1, new Uint8Array(508).fill(65));
-    expect(new BleMessageReassembler().add(value, 0)).toHaveLength(508);
+    expect(new BleMessageReassembler(stoppedClock).add(value, 0)).toHaveLength(508);
   });
 
   // Each row: chunks fed before (all must succeed), the chunk that fails, and its text. The rows
@@ -117,13 +120,13 @@ describe("BleMessageReassembler.add", () => {
     ["a repeated chunk 0", [chunk(1, 0, 3)], chunk(1, 0, 3), BAD_SEQUENCE],
     ["a different count", [chunk(1, 0, 3)], chunk(1, 1, 4), BAD_SEQUENCE],
   ])("refuses %s", (_name, before, failing, text) => {
-    const r = new BleMessageReassembler();
+    const r = new BleMessageReassembler(stoppedClock);
     for (const c of before) expect(r.add(c, 0)).toBeUndefined();
     expect(() => r.add(failing, 0)).toThrow(format(text));
   });
 
   it("drops a message on an out-of-order chunk so it can only restart at chunk 0", () => {
-    const r = new BleMessageReassembler();
+    const r = new BleMessageReassembler(stoppedClock);
     r.add(chunk(1, 0, 3, [1]), 0);
     r.add(chunk(1, 1, 3, [2]), 0);
     expect(() => r.add(chunk(1, 1, 3, [2]), 0)).toThrow(format(BAD_SEQUENCE));
@@ -134,7 +137,7 @@ describe("BleMessageReassembler.add", () => {
   });
 
   it("keeps a pending message when a chunk fails the header checks", () => {
-    const r = new BleMessageReassembler();
+    const r = new BleMessageReassembler(stoppedClock);
     r.add(chunk(1, 0, 2, [1]), 0);
     expect(() => r.add(chunk(1, 1, 2, [2], 4), 0)).toThrow(format(INVALID_COUNT_OR_FLAGS));
     expect(() => r.add(chunk(1, 5, 2, [2]), 0)).toThrow(format("chunkIndex 5 out of range for count 2"));
@@ -147,10 +150,10 @@ describe("BleMessageReassembler.add", () => {
       for (let i = 0; i < chunks; i++) expect(r.add(chunk(1, i, 200, part), 0)).toBeUndefined();
     };
     // 129 chunks of 508 bytes hold 65,532 bytes.
-    const exact = new BleMessageReassembler();
+    const exact = new BleMessageReassembler(stoppedClock);
     fill(exact, 129);
     expect(exact.add(chunk(1, 129, 200, new Uint8Array(4)), 0)).toBeUndefined();
-    const over = new BleMessageReassembler();
+    const over = new BleMessageReassembler(stoppedClock);
     fill(over, 129);
     expect(() => over.add(chunk(1, 129, 200, new Uint8Array(5)), 0)).toThrow(format(BAD_SEQUENCE));
     expect(over.pendingCount).toBe(0);
@@ -160,7 +163,7 @@ describe("BleMessageReassembler.add", () => {
     [9_999, false],
     [10_000, true],
   ])("after %d ms, unfinished messages are discarded: %s", (laterMs, discarded) => {
-    const r = new BleMessageReassembler();
+    const r = new BleMessageReassembler(stoppedClock);
     for (const id of [1, 2, 3, 4]) r.add(chunk(id, 0, 2), 1000);
     const fifth = (): Uint8Array | undefined => r.add(chunk(5, 0, 1, [5]), 1000 + laterMs);
     if (discarded) {
@@ -187,20 +190,20 @@ describe("BleMessageReassembler.add", () => {
   });
 
   it("runs on a stopwatch of its own when given no clock", () => {
-    const r = new BleMessageReassembler();
+    const r = new BleMessageReassembler(stoppedClock);
     expect(r.add(chunk(1, 0, 2, [1]))).toBeUndefined();
     expect(r.add(chunk(1, 1, 2, [2]))).toEqual(Uint8Array.of(1, 2));
   });
 
   it("discards stale messages even while refusing a bad chunk", () => {
-    const r = new BleMessageReassembler();
+    const r = new BleMessageReassembler(stoppedClock);
     r.add(chunk(1, 0, 2), 0);
     expect(() => r.add(chunk(2, 0, 0), 10_000)).toThrow(format(INVALID_COUNT_OR_FLAGS));
     expect(r.pendingCount).toBe(0);
   });
 
   it("forgets everything on reset", () => {
-    const r = new BleMessageReassembler();
+    const r = new BleMessageReassembler(stoppedClock);
     r.add(chunk(1, 0, 2), 0);
     r.reset();
     expect(r.pendingCount).toBe(0);
@@ -208,7 +211,7 @@ describe("BleMessageReassembler.add", () => {
   });
 
   it("does not keep the caller's chunk bytes", () => {
-    const r = new BleMessageReassembler();
+    const r = new BleMessageReassembler(stoppedClock);
     const first = chunk(1, 0, 2, [1, 2]);
     r.add(first, 0);
     first.fill(0);
@@ -229,7 +232,7 @@ function nested(depth: number): string {
 
 function jsonOf(text: string | Uint8Array): Record<string, unknown> {
   const bytes = typeof text === "string" ? enc.encode(text) : text;
-  const r = new BleMessageReassembler();
+  const r = new BleMessageReassembler(stoppedClock);
   let result: Record<string, unknown> | undefined;
   for (const c of BleMessageChunker.split(1, bytes, 20)) result = r.addJson(c, 0);
   if (result === undefined) throw new Error("message did not complete");
@@ -238,7 +241,7 @@ function jsonOf(text: string | Uint8Array): Record<string, unknown> {
 
 describe("BleMessageReassembler.addJson", () => {
   it("returns an object once the message is complete", () => {
-    const r = new BleMessageReassembler();
+    const r = new BleMessageReassembler(stoppedClock);
     const chunks = BleMessageChunker.split(4, enc.encode('{"t":"state","readings":{"temperature":21.5},"name":"Ünïcødé ✓"}'), 8);
     const results = chunks.map((c) => r.addJson(c, 0));
     expect(results.slice(0, -1).every((x) => x === undefined)).toBe(true);
@@ -291,7 +294,7 @@ describe("BLE framing properties", () => {
       fc.property(fc.integer({ min: 5, max: 512 }), fc.integer({ min: -1000, max: 1000 }), fc.uint8Array({ maxLength: 3000 }), (size, id, payload) => {
         fc.pre(payload.length <= 255 * (size - 4));
         const chunks = BleMessageChunker.split(id, payload, size);
-        const r = new BleMessageReassembler();
+        const r = new BleMessageReassembler(stoppedClock);
         const results = chunks.map((c) => r.add(c, 0));
         expect(chunks.every((c) => c.length <= size)).toBe(true);
         expect(results.slice(0, -1).every((x) => x === undefined)).toBe(true);
@@ -306,7 +309,7 @@ describe("BLE framing properties", () => {
     fc.assert(
       fc.property(fc.array(fc.uint8Array({ maxLength: 200 }), { minLength: 1, maxLength: 4 }), fc.integer({ min: 5, max: 64 }), fc.infiniteStream(fc.nat()), (payloads, size, picks) => {
         const queues = payloads.map((p, id) => BleMessageChunker.split(id, p, size));
-        const r = new BleMessageReassembler();
+        const r = new BleMessageReassembler(stoppedClock);
         const done = new Map<number, Uint8Array>();
         const pick = picks[Symbol.iterator]();
         while (queues.some((q) => q.length > 0)) {
@@ -332,7 +335,7 @@ describe("BLE framing properties", () => {
     );
     fc.assert(
       fc.property(fc.array(fc.tuple(value, fc.integer({ min: 0, max: 3000 })), { maxLength: 80 }), (steps) => {
-        const r = new BleMessageReassembler();
+        const r = new BleMessageReassembler(stoppedClock);
         let nowMs = 0;
         for (const [v, step] of steps) {
           nowMs += step;

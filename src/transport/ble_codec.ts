@@ -3,7 +3,6 @@
 
 import { ArgumentError, FormatError } from "../errors.ts";
 import { containsNonFiniteNumber, exceedsJsonNesting } from "../json_checks.ts";
-import { RealScheduler } from "../platform/scheduler.ts";
 import type { Clock } from "../platform/scheduler.ts";
 
 export { containsNonFiniteNumber, exceedsJsonNesting, textExceedsJsonNesting } from "../json_checks.ts";
@@ -76,14 +75,13 @@ function isByte(value: unknown): boolean {
 /**
  * Rebuilds the messages of one characteristic from its notifications. Memory stays bounded:
  * at most 4 unfinished messages of at most 65,536 payload bytes, none older than 10 s.
- * Ages are measured on the reassembler's own monotonic clock: a stopwatch started at
- * construction unless one is given.
+ * Ages are measured on the monotonic clock the owner hands in.
  */
 export class BleMessageReassembler {
   private readonly pending = new Map<number, _PendingMessage>();
   private readonly clock: Clock;
 
-  constructor(clock: Clock = new RealScheduler()) {
+  constructor(clock: Clock) {
     this.clock = clock;
   }
 

@@ -6,9 +6,13 @@ import { request as httpRequest } from "node:http";
 import { fileURLToPath } from "node:url";
 import { ApiClient, ApiException } from "../../src/api/api_client.ts";
 import { AppRelease, checkForRelease, fetchRelease, RELEASE_TEXTS, releaseStatus } from "../../src/api/app_release.ts";
-import { makerSite } from "../../src/config.ts";
 import { startLabServer, type LabServer } from "./lab_server.ts";
 import { loadSeed, parseSeed, SeedError, type LabSeed } from "./seed.ts";
+import { DEFAULT_MAKER_SITE } from "../../src/config.ts";
+import { nodeFetch } from "../../test/node_platform.ts";
+import { RealScheduler } from "../../src/platform/scheduler.ts";
+
+const realScheduler = new RealScheduler();
 
 const STUDENT = { email: "ada@lab.test", password: "  spaced pass wörd  " };
 const TEACHER = { email: "tom@lab.test", password: "teacher-secret-1" };
@@ -57,7 +61,7 @@ async function call(path: string, init: RequestInit & { token?: string } = {}): 
 }
 
 function client(token?: string): ApiClient {
-  const api = new ApiClient({ baseUrl: server.url });
+  const api = new ApiClient({ baseUrl: server.url, fetch: nodeFetch, scheduler: realScheduler });
   api.token = token;
   clients.push(api);
   return api;
@@ -186,7 +190,7 @@ describe("tokens", () => {
   it("keeps accounts, devices and live tokens across a restart on the same database", async () => {
     const token = await signIn(STUDENT);
     const again = await startLabServer({ port: 0, databasePath: join(dir, "lab.db"), seed, now: () => clockMs, tokenLifetimeMs: DAY_MS });
-    const api = new ApiClient({ baseUrl: again.url });
+    const api = new ApiClient({ baseUrl: again.url, fetch: nodeFetch, scheduler: realScheduler });
     api.token = token;
     try {
       expect((await api.listAccessibleDevices()).map((device) => device.code)).toEqual(["OV-K7-000000000001", "OV-K7-000000000003"]);
@@ -304,10 +308,10 @@ describe("release check", () => {
   });
 
   it("offers the seeded release to an app built for its maker site, and to no other", async () => {
-    const offered = await checkForRelease({ installedBuild: 26, baseUrl: server.url, makerSite: "https://maker.test" });
+    const offered = await checkForRelease({ installedBuild: 26, baseUrl: server.url, makerSite: "https://maker.test", fetch: nodeFetch, scheduler: realScheduler });
     expect(offered.status).toBe("Update available: 1.4.0 (27).");
     expect(offered.pendingRelease?.downloadUrl).toBe(seedDocument.release.download_url);
-    expect((await checkForRelease({ installedBuild: 26, baseUrl: server.url, makerSite: "https://other.test" })).status).toBe(RELEASE_TEXTS.failed);
+    expect((await checkForRelease({ installedBuild: 26, baseUrl: server.url, makerSite: "https://other.test", fetch: nodeFetch, scheduler: realScheduler })).status).toBe(RELEASE_TEXTS.failed);
   });
 
   it("publishes a demo release that the default build accepts", async () => {
@@ -315,9 +319,9 @@ describe("release check", () => {
     const demoServer = await startLabServer({ port: 0, databasePath: join(dir, "demo-release.db"), seed: demo });
     try {
       // No maker site given: the app's own default setting decides.
-      const release = await fetchRelease({ baseUrl: demoServer.url });
+      const release = await fetchRelease({ baseUrl: demoServer.url, fetch: nodeFetch, scheduler: realScheduler, makerSite: DEFAULT_MAKER_SITE });
       expect(release).toBeInstanceOf(AppRelease);
-      expect(new URL(release?.downloadUrl ?? "").host).toBe(new URL(makerSite).host);
+      expect(new URL(release?.downloadUrl ?? "").host).toBe(new URL(DEFAULT_MAKER_SITE).host);
       expect(releaseStatus(release, 1).pendingRelease).toBe(release);
     } finally {
       await demoServer.close();

@@ -17,6 +17,10 @@ import { startLabServer, type LabServer } from "./lab_server.ts";
 import { parseMachineSettings } from "./machine_fleet.ts";
 import { loadSeed, parseSeed } from "./seed.ts";
 import { ManualScheduler } from "../../test/manual_scheduler.ts";
+import { nodeFetch } from "../../test/node_platform.ts";
+import { RealScheduler } from "../../src/platform/scheduler.ts";
+
+const realScheduler = new RealScheduler();
 
 const EPOCH_MS = Date.UTC(2026, 2, 1);
 const PASSWORD = "fleet-test-password";
@@ -44,7 +48,7 @@ let clockMs = EPOCH_MS;
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "lab-fleet-"));
   server = await startLabServer({ port: 0, databasePath: join(dir, "lab.db"), seed, now: () => clockMs });
-  api = new ApiClient({ baseUrl: server.url });
+  api = new ApiClient({ baseUrl: server.url, fetch: nodeFetch, scheduler: realScheduler });
   await api.login("lab@fleet.test", PASSWORD);
 });
 
@@ -176,7 +180,7 @@ describe("the server's copy of an in-page machine", () => {
       {},
     );
     const copy = await startLabServer({ port: 0, databasePath: join(dir, `copy-${machines.length}.db`), seed: copySeed, now: () => manual.unixMs() });
-    const client = new ApiClient({ baseUrl: copy.url });
+    const client = new ApiClient({ baseUrl: copy.url, fetch: nodeFetch, scheduler: realScheduler });
     await client.login("copy@fleet.test", PASSWORD);
     return {
       machine,
@@ -270,7 +274,7 @@ describe("the demo page's machine and its lab-server copy", () => {
   beforeAll(async () => {
     world = createDemoWorld({ scheduler: manual, wallClock: manual });
     copy = await startLabServer({ port: 0, databasePath: join(dir, "demo.db"), seed: demoSeed, now: () => manual.unixMs() });
-    client = new ApiClient({ baseUrl: copy.url });
+    client = new ApiClient({ baseUrl: copy.url, fetch: nodeFetch, scheduler: realScheduler });
     const demo = demoSeed.accounts.find((account) => account.demo);
     await client.login(demo?.email ?? "", demo?.password ?? "");
     const decoder = new BleAdvertisementDecoder(world.machine.deviceCode);

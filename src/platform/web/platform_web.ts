@@ -1,0 +1,87 @@
+// The browser's platform bundle: the simulated machines around the phone, SQLite in the origin's
+// private file system, the credential store sealed with a WebCrypto key, the browser's PDF and
+// print paths. Only the browser build reaches this file.
+
+import { httpOrigin, readBuildSettings } from "../../config.ts";
+import { createDemoWorld, type DemoWorld } from "../../simulator/demo_world.ts";
+import type { AppInfo } from "../app_info.ts";
+import type { DemoSignIn, Platform } from "../platform.ts";
+import { secureRandom, sha256 } from "../random.ts";
+import { RealScheduler, systemWallClock } from "../scheduler.ts";
+import type { UrlLauncher } from "../url_launcher.ts";
+import { BundledAssetStore } from "./assets.ts";
+import { webPdfWriter } from "./pdf_writer.ts";
+import { WebPrintService } from "./print.ts";
+import { WebCredentialStore } from "./secure_store_web.ts";
+import { WebSqlDatabaseOpener } from "./sql_web.ts";
+
+/** Opens a link in a new tab, with no way back to this page. */
+export const webUrlLauncher: UrlLauncher = {
+  async open(url: string): Promise<boolean> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return false;
+    }
+    if (parsed.protocol !== "https:" && parsed.protocol !== "http:") return false;
+    const link = document.createElement("a");
+    link.href = parsed.href;
+    link.target = "_blank";
+    link.rel = "noopener noreferrer";
+    link.click();
+    return true;
+  },
+};
+
+/** The version and build the bundler stamped from package.json. */
+export const webAppInfo: AppInfo = {
+  version: async () => ({ version: __APP_VERSION__, build: __APP_BUILD__ }),
+};
+
+function demoSignIn(): DemoSignIn | undefined {
+  const email = import.meta.env.VITE_ORVANE_DEMO_EMAIL as string | undefined;
+  const password = import.meta.env.VITE_ORVANE_DEMO_PASSWORD as string | undefined;
+  return email && password ? { email, password } : undefined;
+}
+
+export interface WebPlatform extends Platform {
+  /** The simulated machines; the page's own controls and the browser tests drive them. */
+  readonly world: DemoWorld;
+}
+
+// Each setting is named on its own: handing over the whole env object would make the bundler
+// inline every variable of the build's environment.
+function buildEnv(): Partial<Record<string, string>> {
+  return {
+    VITE_ORVANE_SERVER_URL: import.meta.env.VITE_ORVANE_SERVER_URL as string | undefined,
+    VITE_ORVANE_MAKER_SITE: import.meta.env.VITE_ORVANE_MAKER_SITE as string | undefined,
+  };
+}
+
+export function createWebPlatform(): WebPlatform {
+  const scheduler = new RealScheduler();
+  const world = createDemoWorld({ scheduler, wallClock: systemWallClock });
+  return {
+    kind: "web",
+    ble: world.central,
+    sql: new WebSqlDatabaseOpener(),
+    credentials: new WebCredentialStore(),
+    assets: new BundledAssetStore(),
+    pdf: webPdfWriter,
+    printing: new WebPrintService(),
+    urls: webUrlLauncher,
+    appInfo: webAppInfo,
+    // The browser asks for Bluetooth access itself; there is nothing to request up front.
+    permissions: { requestLabRuntimePermissions: async () => undefined },
+    scheduler,
+    wallClock: systemWallClock,
+    random: secureRandom,
+    sha256,
+    fetch: (input, init) => fetch(input, init),
+    settings: readBuildSettings(buildEnv(), httpOrigin(globalThis.location)),
+    demoSignIn: demoSignIn(),
+    world,
+    close: async () => world.dispose(),
+  };
+}

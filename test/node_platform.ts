@@ -1,0 +1,90 @@
+// The platform bundle of Node tests and tools: real SQLite files in a folder of the test's own,
+// the repository's asset files, the real PDF writer, the global fetch (for real loopback
+// servers), the manual scheduler, and recording stand-ins for what a phone would show.
+
+import type { AppInfo, InstalledVersion } from "../src/platform/app_info.ts";
+import type { BleCentral } from "../src/platform/ble.ts";
+import type { FetchLike } from "../src/platform/http.ts";
+import { FileAssetStore } from "../src/platform/node/assets.ts";
+import { nodePdfWriter } from "../src/platform/node/pdf_writer.ts";
+import { NodeSqlDatabaseOpener } from "../src/platform/node/sql_node.ts";
+import type { RuntimePermissions } from "../src/platform/permissions.ts";
+import type { BuildSettings, DemoSignIn, Platform } from "../src/platform/platform.ts";
+import { secureRandom, sha256, type RandomSource } from "../src/platform/random.ts";
+import type { SqlDatabaseOpener } from "../src/platform/sql.ts";
+import type { UrlLauncher } from "../src/platform/url_launcher.ts";
+import { CapturePrintService } from "./capture_print.ts";
+import { ManualScheduler } from "./manual_scheduler.ts";
+import { MemoryCredentialStore } from "./memory_stores.ts";
+
+/** The global fetch of Node 20, as the platform's HTTP exchange. */
+export const nodeFetch: FetchLike = (input, init) => fetch(input, init);
+
+/** A URL launcher that keeps what it was asked to open. */
+export class RecordingUrlLauncher implements UrlLauncher {
+  readonly opened: string[] = [];
+  constructor(private readonly answer = true) {}
+  async open(url: string): Promise<boolean> {
+    this.opened.push(url);
+    return this.answer;
+  }
+}
+
+/** Runtime permissions that count the requests and grant or refuse them all. */
+export class RecordingPermissions implements RuntimePermissions {
+  requests = 0;
+  constructor(private readonly failure?: Error) {}
+  async requestLabRuntimePermissions(): Promise<void> {
+    this.requests += 1;
+    if (this.failure) throw this.failure;
+  }
+}
+
+export function fixedAppInfo(version: InstalledVersion): AppInfo {
+  return { version: async () => version };
+}
+
+export interface NodePlatformOptions {
+  /** Folder of the databases; each test makes its own. */
+  readonly databaseDir: string;
+  readonly ble: BleCentral;
+  readonly scheduler?: ManualScheduler;
+  readonly settings?: BuildSettings;
+  readonly sql?: SqlDatabaseOpener;
+  readonly fetch?: FetchLike;
+  readonly random?: RandomSource;
+  readonly installed?: InstalledVersion;
+  readonly demoSignIn?: DemoSignIn;
+}
+
+export interface NodePlatform extends Platform {
+  readonly scheduler: ManualScheduler;
+  readonly credentials: MemoryCredentialStore;
+  readonly printing: CapturePrintService;
+  readonly urls: RecordingUrlLauncher;
+  readonly permissions: RecordingPermissions;
+}
+
+export function nodePlatform(options: NodePlatformOptions): NodePlatform {
+  const scheduler = options.scheduler ?? new ManualScheduler();
+  return {
+    kind: "node",
+    ble: options.ble,
+    sql: options.sql ?? new NodeSqlDatabaseOpener(options.databaseDir),
+    credentials: new MemoryCredentialStore(),
+    assets: new FileAssetStore(),
+    pdf: nodePdfWriter,
+    printing: new CapturePrintService(),
+    urls: new RecordingUrlLauncher(),
+    appInfo: fixedAppInfo(options.installed ?? { version: "1.0.0", build: 1 }),
+    permissions: new RecordingPermissions(),
+    scheduler,
+    wallClock: scheduler,
+    random: options.random ?? secureRandom,
+    sha256,
+    fetch: options.fetch ?? nodeFetch,
+    settings: options.settings ?? { serverBaseUrl: "http://127.0.0.1:8787", makerSite: "https://orvane.example" },
+    demoSignIn: options.demoSignIn,
+    close: async () => undefined,
+  };
+}
