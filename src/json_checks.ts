@@ -49,3 +49,13 @@ export function containsNonFiniteNumber(value: unknown): boolean {
   if (value !== null && typeof value === "object") return Object.values(value).some(containsNonFiniteNumber);
   return false;
 }
+
+/** A parsed JSON object: not null and not an array. */
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The value under an own key, or undefined: inherited names such as "constructor" are not keys. */
+export function own(object: Readonly<Record<string, unknown>>, key: string): unknown {
+  return Object.hasOwn(object, key) ? object[key] : undefined;
+}

@@ -2,7 +2,7 @@
 // field is read; the bearer token and the password only travel over https or to loopback.
 
 import { ArgumentError, FormatError, TransportError } from "../errors.ts";
-import { containsNonFiniteNumber, textExceedsJsonNesting } from "../json_checks.ts";
+import { containsNonFiniteNumber, isJsonObject, own, textExceedsJsonNesting } from "../json_checks.ts";
 import type { FetchLike } from "../platform/http.ts";
 import type { Scheduler } from "../platform/scheduler.ts";
 import { BoundedClient, decodeBodyText } from "./bounded_client.ts";
@@ -49,7 +49,7 @@ export class ServerDeviceSummary {
   }
 
   static fromJson(value: unknown): ServerDeviceSummary {
-    if (!isObject(value)) throw new TypeError("Device entry is not an object");
+    if (!isJsonObject(value)) throw new TypeError("Device entry is not an object");
     const id = own(value, "id");
     const code = own(value, "code");
     if (typeof id !== "number" || !Number.isInteger(id) || typeof code !== "string") {
@@ -160,7 +160,7 @@ export class ApiClient {
   }
 
   _authFromUser(value: unknown): AuthResult {
-    if (!isObject(value)) throw invalidAccount();
+    if (!isJsonObject(value)) throw invalidAccount();
     const id = own(value, "id");
     const name = own(value, "name");
     const role = own(value, "role");
@@ -239,7 +239,7 @@ export function checkNumbers(value: unknown): void {
 export function decodeJsonObject(text: string, limit: number = JSON_NESTING_LIMIT): JsonObject {
   checkJsonNesting(text, limit);
   const value: unknown = text === "" ? {} : JSON.parse(text);
-  if (!isObject(value)) throw new FormatError("Expected object");
+  if (!isJsonObject(value)) throw new FormatError("Expected object");
   checkNumbers(value);
   return value as JsonObject;
 }
@@ -247,13 +247,4 @@ export function decodeJsonObject(text: string, limit: number = JSON_NESTING_LIMI
 /** Decodes body bytes by their Content-Type, then `decodeJsonObject`. */
 export function decodeJsonBody(bytes: Uint8Array, contentType: string | null, limit: number = JSON_NESTING_LIMIT): JsonObject {
   return decodeJsonObject(decodeBodyText(bytes, contentType), limit);
-}
-
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** An own property only: keys such as "constructor" never reach the prototype. */
-export function own(object: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(object, key) ? object[key] : undefined;
 }

@@ -6,7 +6,8 @@ import { FormatError } from "../errors.ts";
 import type { FetchLike } from "../platform/http.ts";
 import type { Scheduler } from "../platform/scheduler.ts";
 import { BoundedClient } from "./bounded_client.ts";
-import { decodeJsonObject, own } from "./api_client.ts";
+import { own } from "../json_checks.ts";
+import { decodeJsonObject } from "./api_client.ts";
 
 export const RELEASE_ANSWER_LIMIT = 16_384;
 const MAX_BUILD = 2_147_483_647;

@@ -2,6 +2,7 @@
 // checked when made, so code that holds one never needs to check it again.
 
 import { FormatError } from "../errors.ts";
+import { isJsonObject, own } from "../json_checks.ts";
 import { endReasonLabelOf, CONFIRMED_END_REASONS } from "./run_report_labels.ts";
 import type { RunSampleJson } from "./run_report_sample.ts";
 import {
@@ -16,9 +17,7 @@ import {
   _jsonNumber,
   _number,
   isInfinite,
-  isJsonObject,
   isNumber,
-  own,
   typeFailure,
 } from "./run_report_sample.ts";
 import type { ReportSource } from "./run_report_sample.ts";

@@ -2,6 +2,7 @@
 // reports. Import these through run_report.ts.
 
 import { FormatError } from "../errors.ts";
+import { isJsonObject, own } from "../json_checks.ts";
 
 export const METADATA_ERROR = "Invalid report metadata";
 export const TIME_SERIES_ERROR = "Invalid report time series";
@@ -55,12 +56,6 @@ export interface RunSampleJson {
 
 export const isNumber = (value: unknown): value is number => typeof value === "number";
 export const isInfinite = (value: number): boolean => value === Infinity || value === -Infinity;
-export const isJsonObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
-export function own(object: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(object, key) ? object[key] : undefined;
-}
 
 /** One retained reading of a run. Immutable. */
 export class RunSample {

@@ -3,6 +3,7 @@
 // report of source "machine_journal" through the report's own JSON checks.
 
 import { FormatError, StateError } from "../errors.ts";
+import { own } from "../json_checks.ts";
 import { sha256 } from "../platform/random.ts";
 import type { WallClock } from "../platform/scheduler.ts";
 import { Instant, RunReport } from "./run_report.ts";
@@ -42,8 +43,6 @@ const isInt = (value: unknown): value is number => typeof value === "number" && 
 const inRange = (value: unknown, low: number, high: number): boolean => isInt(value) && value >= low && value <= high;
 const isFiniteNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 const present = (value: unknown): boolean => value !== undefined && value !== null;
-/** Own keys only: a reply is parsed JSON, but a key such as "constructor" must not reach the prototype. */
-const own = (object: Json, key: string): unknown => (Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined);
 
 function wrongType(key: string): TypeError {
   return new TypeError(`${CATALOG_ERROR}: "${key}" has the wrong type`);

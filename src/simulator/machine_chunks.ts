@@ -2,6 +2,8 @@
 // into chunks of [message id, chunk index, chunk count, flags = 0, payload...]. The firmware
 // is lenient where the phone is strict: a bad chunk just drops the message it belonged to.
 
+import { isJsonObject } from "../json_checks.ts";
+
 export const CHUNK_HEADER_BYTES = 4;
 export const MAX_CHUNKS = 255;
 
@@ -95,7 +97,7 @@ export class ChunkAssembler {
 export function decodeJsonObject(bytes: Uint8Array): Record<string, unknown> | undefined {
   try {
     const value: unknown = JSON.parse(decoder.decode(bytes));
-    if (typeof value === "object" && value !== null && !Array.isArray(value)) return value as Record<string, unknown>;
+    if (isJsonObject(value)) return value;
   } catch {
     // not JSON: the firmware ignores it
   }

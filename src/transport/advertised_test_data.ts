@@ -2,6 +2,7 @@
 // status message over the secure link, or the lab server's live state.
 
 import { FormatError, StateError } from "../errors.ts";
+import { isJsonObject, own } from "../json_checks.ts";
 import type { BleAdvertisement } from "../platform/ble.ts";
 import { TestMaterial } from "../reports/test_material.ts";
 import type { MaterialCode } from "../reports/test_material.ts";
@@ -45,15 +46,6 @@ export interface AdvertisedTestDataFields {
 
 type JsonObject = Readonly<Record<string, unknown>>;
 
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
-/** The value under an own key, or undefined; inherited names such as "constructor" are not keys. */
-function own(object: JsonObject, key: string): unknown {
-  return Object.hasOwn(object, key) ? object[key] : undefined;
-}
-
 /** `phaseCode`: "waiting_load" is 1, "running" is 3, anything else 0. */
 export function phaseCode(value: unknown): number {
   if (value === "waiting_load") return 1;
@@ -63,7 +55,7 @@ export function phaseCode(value: unknown): number {
 
 /** The status error code of an "error" value: an object whose "code" is taken as text. */
 function authErrorCode(error: unknown): number {
-  if (!isObject(error)) return AUTH_ERROR_NONE;
+  if (!isJsonObject(error)) return AUTH_ERROR_NONE;
   const code = own(error, "code");
   if (code === undefined || code === null) return AUTH_ERROR_NONE;
   const text = typeof code === "string" ? code : JSON.stringify(code);
@@ -91,7 +83,7 @@ class StatusReader {
   private get(key: string, kind: "number" | "string" | "boolean" | "object"): unknown {
     const value = own(this.source, key);
     if (value === undefined || value === null) return undefined;
-    const ok = kind === "object" ? isObject(value) : typeof value === kind;
+    const ok = kind === "object" ? isJsonObject(value) : typeof value === kind;
     if (!ok) throw new FormatError(INVALID_STATUS);
     return value;
   }
@@ -219,7 +211,7 @@ export class AdvertisedTestData implements AdvertisedTestDataFields {
    * error when a key holds the wrong kind of value.
    */
   static fromBleStatus(message: unknown, expectedDeviceCode?: string): AdvertisedTestData {
-    if (!isObject(message)) throw new FormatError(INVALID_STATUS);
+    if (!isJsonObject(message)) throw new FormatError(INVALID_STATUS);
     if (expectedDeviceCode !== undefined && own(message, "device") !== expectedDeviceCode) throw new StateError(IDENTITY_CHANGED);
     const top = new StatusReader(message);
     top.text("device");
@@ -261,9 +253,9 @@ export class AdvertisedTestData implements AdvertisedTestDataFields {
 
   /** The reading of the server's live state; unreadable values become NaN, absent, 0 or "". */
   static fromLiveState(liveState: unknown): AdvertisedTestData {
-    const outer = isObject(liveState) ? liveState : {};
+    const outer = isJsonObject(liveState) ? liveState : {};
     const inner = own(outer, "readings");
-    const r = isObject(inner) ? inner : {};
+    const r = isJsonObject(inner) ? inner : {};
     const weight = readReal(own(r, "weight"));
     const elongBreak = readReal(own(r, "elong_break"));
     const stopReason = own(r, "stop_reason");
