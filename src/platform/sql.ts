@@ -6,7 +6,7 @@
 // from BEGIN to COMMIT, and a plain statement waits for it. Handles on the same file therefore
 // never interleave their statements, and two transactions never meet as SQLITE_BUSY.
 
-import { ArgumentError } from "../errors.ts";
+import { ArgumentError, StateError } from "../errors.ts";
 
 export type SqlValue = null | number | bigint | string | Uint8Array;
 export type SqlRow = Record<string, SqlValue>;
@@ -106,7 +106,7 @@ export class GatedSqlDatabase implements SqlDatabase {
       await connection.begin();
       let live = true;
       const inside = (): SqlConnection => {
-        if (!live) throw new Error(TRANSACTION_FINISHED);
+        if (!live) throw new StateError(TRANSACTION_FINISHED);
         return connection;
       };
       const tx: SqlExecutor = {
@@ -144,7 +144,7 @@ export class GatedSqlDatabase implements SqlDatabase {
   }
 
   private open(): SqlConnection {
-    if (this.closed) throw new Error(DATABASE_CLOSED);
+    if (this.closed) throw new StateError(DATABASE_CLOSED);
     return this.connection;
   }
 }
@@ -171,5 +171,92 @@ export class SqlGateRegistry {
         if (held.handles === 0 && this.gates.get(key) === held) this.gates.delete(key);
       },
     };
+  }
+}
+
+/** The schema version a file records in `user_version` (0 for a new file). */
+export async function schemaVersion(db: SqlExecutor): Promise<number> {
+  const rows = await db.query("PRAGMA user_version");
+  return Number(rows[0]?.["user_version"] ?? 0);
+}
+
+/** How a store brings its file to the schema it works with. */
+export interface SchemaPlan {
+  /** The database name given to the opener. */
+  readonly name: string;
+  /** The version written to `user_version` once `migrate` has run. */
+  readonly version: number;
+  /** The text of the `StateError` raised by `handle()` while closed. */
+  readonly notOpen: string;
+  /** Runs on every new handle before the version is read: connection settings. */
+  readonly prepare: (db: SqlDatabase) => Promise<void>;
+  /** True when a file of the version found needs no migration. */
+  readonly isCurrent: (found: number) => boolean;
+  /** Brings a file from the version found to `version`, inside the transaction that then records it. */
+  readonly migrate: (tx: SqlExecutor, found: number) => Promise<void>;
+}
+
+/**
+ * One store's handle on its database file: `open` opens and migrates it once (calls that overlap
+ * share one attempt), `close` waits for an attempt under way and then closes the handle.
+ */
+export class VersionedDatabase {
+  private database: SqlDatabase | undefined;
+  private opening: Promise<void> | undefined;
+
+  constructor(
+    private readonly opener: SqlDatabaseOpener,
+    private readonly plan: SchemaPlan,
+  ) {
+    // The version is written into the PRAGMA text, which takes no parameters.
+    if (!Number.isSafeInteger(plan.version) || plan.version < 0) throw new ArgumentError("Invalid schema version");
+  }
+
+  get isOpen(): boolean {
+    return this.database !== undefined;
+  }
+
+  open(): Promise<void> {
+    if (this.database) return Promise.resolve();
+    // Each overlapping call would otherwise open a handle, and all but one would leak.
+    this.opening ??= this.openFile().finally(() => {
+      this.opening = undefined;
+    });
+    return this.opening;
+  }
+
+  /** The open handle; a `StateError` while closed. */
+  handle(): SqlDatabase {
+    if (!this.database) throw new StateError(this.plan.notOpen);
+    return this.database;
+  }
+
+  async close(): Promise<void> {
+    await this.opening?.catch(() => undefined);
+    const db = this.database;
+    if (!db) return;
+    this.database = undefined;
+    await db.close();
+  }
+
+  private async openFile(): Promise<void> {
+    const { name, version, prepare, isCurrent, migrate } = this.plan;
+    const db = await this.opener.open(name);
+    try {
+      await prepare(db);
+      if (!isCurrent(await schemaVersion(db))) {
+        await db.transaction(async (tx) => {
+          // Read again under the write lock: another handle may have migrated the file meanwhile.
+          const found = await schemaVersion(tx);
+          if (isCurrent(found)) return;
+          await migrate(tx, found);
+          await tx.execute(`PRAGMA user_version=${version}`);
+        });
+      }
+    } catch (error) {
+      await db.close().catch(() => undefined);
+      throw error;
+    }
+    this.database = db;
   }
 }

@@ -14,8 +14,9 @@
 // the rest. Checkpoints left `active` by an observation that never finished are turned into
 // partial reports by `recoverInterrupted`. Rows whose payload no longer decodes are counted as
 // unreadable and otherwise left exactly as they are.
-import { ArgumentError, FormatError, StateError } from "../errors.ts";
+import { ArgumentError, FormatError } from "../errors.ts";
 import { textExceedsJsonNesting } from "../json_checks.ts";
+import { VersionedDatabase } from "../platform/sql.ts";
 import type { SqlDatabase, SqlDatabaseOpener, SqlExecutor, SqlRow } from "../platform/sql.ts";
 import { RunReport } from "./run_report.ts";
 
@@ -51,11 +52,6 @@ async function _create(db: SqlExecutor, includeDisplayIndex: boolean): Promise<v
       ", PRIMARY KEY(owner, id))",
   );
   await db.execute("CREATE INDEX report_owner_time ON reports(owner, updated DESC)");
-}
-
-async function schemaVersion(db: SqlExecutor): Promise<number> {
-  const rows = await db.query("PRAGMA user_version");
-  return Number(rows[0]?.["user_version"] ?? 0);
 }
 
 async function upgrade(db: SqlExecutor, from: number): Promise<void> {
@@ -99,24 +95,34 @@ export function _decode(payload: unknown): RunReport {
 }
 
 export class ReportArchive {
-  /** The open handle; absent while closed. */
-  private database: SqlDatabase | undefined;
-  private opening: Promise<void> | undefined;
+  private readonly file: VersionedDatabase;
   /** What "PRAGMA journal_mode=WAL" answered on the last open ("wal" when the log is in use). */
   journalMode: string | undefined;
 
-  constructor(private readonly opener: SqlDatabaseOpener) {}
+  constructor(opener: SqlDatabaseOpener) {
+    this.file = new VersionedDatabase(opener, {
+      name: ARCHIVE_DATABASE,
+      version: ARCHIVE_SCHEMA_VERSION,
+      notOpen: ARCHIVE_NOT_OPEN,
+      prepare: async (db) => {
+        const [mode] = await db.query("PRAGMA journal_mode=WAL");
+        this.journalMode = String(mode?.["journal_mode"] ?? "");
+        await db.execute("PRAGMA synchronous=FULL");
+      },
+      isCurrent: (found) => found === ARCHIVE_SCHEMA_VERSION,
+      migrate: async (tx, found) => {
+        if (found === 0) await _create(tx, true);
+        else if (found === 1 || found === 2) await upgrade(tx, found);
+      },
+    });
+  }
 
   get isOpen(): boolean {
-    return this.database !== undefined;
+    return this.file.isOpen;
   }
 
   open(): Promise<void> {
-    if (this.database) return Promise.resolve();
-    this.opening ??= this.openFile().finally(() => {
-      this.opening = undefined;
-    });
-    return this.opening;
+    return this.file.open();
   }
 
   async save(owner: string, report: RunReport): Promise<void> {
@@ -180,39 +186,11 @@ export class ReportArchive {
     }
   }
 
-  async close(): Promise<void> {
-    await this.opening?.catch(() => undefined);
-    const db = this.database;
-    if (!db) return;
-    this.database = undefined;
-    await db.close();
-  }
-
-  private async openFile(): Promise<void> {
-    const db = await this.opener.open(ARCHIVE_DATABASE);
-    try {
-      const [mode] = await db.query("PRAGMA journal_mode=WAL");
-      this.journalMode = String(mode?.["journal_mode"] ?? "");
-      await db.execute("PRAGMA synchronous=FULL");
-      if ((await schemaVersion(db)) !== ARCHIVE_SCHEMA_VERSION) {
-        await db.transaction(async (tx) => {
-          // Read again under the write lock: another opener may have done the work meanwhile.
-          const version = await schemaVersion(tx);
-          if (version === ARCHIVE_SCHEMA_VERSION) return;
-          if (version === 0) await _create(tx, true);
-          else if (version === 1 || version === 2) await upgrade(tx, version);
-          await tx.execute(`PRAGMA user_version=${ARCHIVE_SCHEMA_VERSION}`);
-        });
-      }
-    } catch (error) {
-      await db.close().catch(() => undefined);
-      throw error;
-    }
-    this.database = db;
+  close(): Promise<void> {
+    return this.file.close();
   }
 
   private handle(): SqlDatabase {
-    if (!this.database) throw new StateError(ARCHIVE_NOT_OPEN);
-    return this.database;
+    return this.file.handle();
   }
 }

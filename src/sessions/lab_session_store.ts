@@ -15,9 +15,9 @@
 //
 // secure_delete is on so that deleted rows (a moved legacy token) are zeroed in the file
 // instead of lingering in free pages.
-import { StateError } from "../errors.ts";
 import type { CredentialStore } from "../platform/secure_store.ts";
-import type { SqlDatabase, SqlDatabaseOpener, SqlExecutor } from "../platform/sql.ts";
+import { VersionedDatabase } from "../platform/sql.ts";
+import type { SqlDatabase, SqlDatabaseOpener } from "../platform/sql.ts";
 
 export const SESSION_DATABASE = "lab_sessions.db";
 export const SESSION_SCHEMA_VERSION = 3;
@@ -43,62 +43,40 @@ const CREATE_SESSIONS = `CREATE TABLE sessions (
 const CREATE_SETTINGS = "CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL)";
 const ADD_SAMPLES = "ALTER TABLE sessions ADD COLUMN samples TEXT NOT NULL DEFAULT '[]'";
 
-async function schemaVersion(db: SqlExecutor): Promise<number> {
-  const rows = await db.query("PRAGMA user_version");
-  return Number(rows[0]?.["user_version"] ?? 0);
-}
-
 export class LabSessionStore {
-  private database: SqlDatabase | undefined;
-  private opening: Promise<void> | undefined;
+  private readonly file: VersionedDatabase;
 
   constructor(
-    private readonly opener: SqlDatabaseOpener,
+    opener: SqlDatabaseOpener,
     private readonly credentials: CredentialStore,
-  ) {}
+  ) {
+    this.file = new VersionedDatabase(opener, {
+      name: SESSION_DATABASE,
+      version: SESSION_SCHEMA_VERSION,
+      notOpen: NOT_OPEN,
+      // Run as a query: it answers with a row, which some engines refuse from a plain execute.
+      prepare: async (db) => {
+        await db.query("PRAGMA secure_delete=ON");
+      },
+      isCurrent: (found) => found >= SESSION_SCHEMA_VERSION,
+      migrate: async (tx, found) => {
+        if (found === 0) {
+          await tx.execute(CREATE_SESSIONS);
+          await tx.execute(CREATE_SETTINGS);
+        } else {
+          if (found < 2) await tx.execute(CREATE_SETTINGS);
+          await tx.execute(ADD_SAMPLES);
+        }
+      },
+    });
+  }
 
   open(): Promise<void> {
-    if (this.database) return Promise.resolve();
-    // Calls that overlap share one attempt; each would otherwise open a handle and all but one leak.
-    this.opening ??= this.openFile().finally(() => {
-      this.opening = undefined;
-    });
-    return this.opening;
+    return this.file.open();
   }
 
-  async close(): Promise<void> {
-    await this.opening?.catch(() => undefined);
-    const db = this.database;
-    if (!db) return;
-    this.database = undefined;
-    await db.close();
-  }
-
-  private async openFile(): Promise<void> {
-    const db = await this.opener.open(SESSION_DATABASE);
-    try {
-      // Run as a query: it answers with a row, which some engines refuse from a plain execute.
-      await db.query("PRAGMA secure_delete=ON");
-      if ((await schemaVersion(db)) < SESSION_SCHEMA_VERSION) {
-        await db.transaction(async (tx) => {
-          // Read again under the write lock: another store may have upgraded the file meanwhile.
-          const version = await schemaVersion(tx);
-          if (version >= SESSION_SCHEMA_VERSION) return;
-          if (version === 0) {
-            await tx.execute(CREATE_SESSIONS);
-            await tx.execute(CREATE_SETTINGS);
-          } else {
-            if (version < 2) await tx.execute(CREATE_SETTINGS);
-            await tx.execute(ADD_SAMPLES);
-          }
-          await tx.execute(`PRAGMA user_version=${SESSION_SCHEMA_VERSION}`);
-        });
-      }
-    } catch (error) {
-      await db.close().catch(() => undefined);
-      throw error;
-    }
-    this.database = db;
+  close(): Promise<void> {
+    return this.file.close();
   }
 
   async authToken(): Promise<string | undefined> {
@@ -161,7 +139,6 @@ export class LabSessionStore {
   }
 
   private handle(): SqlDatabase {
-    if (!this.database) throw new StateError(NOT_OPEN);
-    return this.database;
+    return this.file.handle();
   }
 }

@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, test } from "vitest";
+import { ArgumentError, StateError } from "../../errors.ts";
+import { VersionedDatabase } from "../sql.ts";
 import type { SqlDatabase } from "../sql.ts";
 import { NodeSqlDatabaseOpener } from "./sql_node.ts";
 
@@ -54,7 +56,9 @@ test("a failing transaction rolls back; the handle stays usable", async () => {
     escaped = tx;
     await tx.run("INSERT INTO t VALUES ('two')");
   });
-  await expect(escaped!.run("INSERT INTO t VALUES ('three')")).rejects.toThrow("Transaction has already finished");
+  const late = escaped!.run("INSERT INTO t VALUES ('three')");
+  await expect(late).rejects.toThrow("Transaction has already finished");
+  await expect(late).rejects.toBeInstanceOf(StateError);
   expect(await a.query("SELECT k FROM t")).toEqual([{ k: "two" }]);
 });
 
@@ -77,5 +81,15 @@ test("names that leave the folder are refused; a closed handle says so", async (
   const a = await opener.open("t.db");
   await a.close();
   await a.close();
-  await expect(a.query("SELECT 1")).rejects.toThrow("Database is closed");
+  const closed = a.query("SELECT 1");
+  await expect(closed).rejects.toThrow("Database is closed");
+  await expect(closed).rejects.toBeInstanceOf(StateError);
+});
+
+test("a schema plan whose version is not a whole number from 0 up is refused", () => {
+  const plan = { name: "v.db", notOpen: "closed", prepare: async () => {}, isCurrent: () => true, migrate: async () => {} };
+  for (const version of [1.5, -1, Number.NaN, Number.MAX_SAFE_INTEGER + 1]) {
+    expect(() => new VersionedDatabase(opener, { ...plan, version })).toThrow(ArgumentError);
+  }
+  expect(new VersionedDatabase(opener, { ...plan, version: 0 }).isOpen).toBe(false);
 });
