@@ -222,6 +222,7 @@ export class ReportServiceLink implements PeripheralSession {
         if (faults.changeMetadataAfterFirstPage && typeof reply.offset === "number" && reply.offset > 0 && typeof reply.weight_g === "number") {
           reply = { ...reply, weight_g: reply.weight_g + 50 };
         }
+        if (faults.editPage !== undefined) reply = faults.editPage({ ...reply });
       }
     }
     if (faults.dropReplies > 0) {

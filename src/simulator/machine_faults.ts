@@ -42,6 +42,8 @@ export class MachineFaults {
   changeMetadataAfterFirstPage = false;
   /** The next pages carry "token": "" instead of the transfer token. */
   omitToken = 0;
+  /** While set, every page reply goes out as this function returns it (a machine that lies). */
+  editPage: ((page: Record<string, unknown>) => Record<string, unknown>) | undefined;
   /** During the next bulk reply the link drops after this many of its chunks (at most all) were sent. */
   dropLinkAfterBulkChunks: number | undefined;
   /** While set, status messages name this device instead of the machine. */
@@ -95,6 +97,7 @@ export class MachineFaults {
     this.replyError = undefined;
     this.changeMetadataAfterFirstPage = false;
     this.omitToken = 0;
+    this.editPage = undefined;
     this.dropLinkAfterBulkChunks = undefined;
     this.statusDevice = undefined;
     this.authError = undefined;

@@ -1,0 +1,171 @@
+// Downloading a saved machine report: one request at a time over the report channel with its
+// time-out and retries, the user's choice of report, the merge with a copy already on the
+// phone, and the save through the controller's queue.
+
+import { StateError, TimeoutError, errorText } from "../errors.ts";
+import type { WallClock } from "../platform/scheduler.ts";
+import type { ReportArchive } from "../reports/report_archive.ts";
+import { RunReport } from "../reports/run_report.ts";
+import { SavedReportDownloader, machineReply } from "../reports/saved_report_download.ts";
+import type { SavedReportCatalog } from "../reports/saved_report_download.ts";
+import { PendingReportRequest, _writeJsonCommand } from "./report_link.ts";
+import type { ReportLinkHost } from "./report_link.ts";
+
+export const REQUEST_TIMEOUT_MS = 8_000;
+export const REQUEST_ATTEMPTS = 3;
+export const NOTICE_MS = 4_000;
+export const MAX_UNSAVED_BEFORE_DOWNLOAD = 20;
+export const REPORT_LIST_LENGTH = 20;
+
+export const REPORT_SESSION_ENDED = "Bluetooth report session ended";
+export const REPORT_SESSION_CHANGED = "Bluetooth report session changed";
+export const REQUEST_TIMED_OUT = "Machine did not answer the report request";
+export const STORAGE_FULL = "Restore phone storage or export unsaved reports first";
+export const SELECT_MACHINE_AGAIN = "Select the machine again before downloading";
+export const NO_SAVED_REPORTS = "No saved machine reports";
+export const PICKER_TEXT = "Choose a report to save on this phone. The original stays on the machine.";
+export const DOWNLOAD_FAILED = "Download failed: ";
+export const DOWNLOAD_FAILED_ADVICE = ". Keep the machine idle, connected and authenticated, then retry.";
+
+type Json = Record<string, unknown>;
+
+/** One option of the saved report picker. */
+export interface SavedReportOption {
+  readonly slot: number;
+  readonly label: string;
+}
+
+/** What the picker shows: its title, its text and the options, newest first. */
+export interface SavedReportPicker {
+  readonly title: string;
+  readonly message: string;
+  readonly options: readonly SavedReportOption[];
+}
+
+/** The screen services the download needs. */
+export interface DownloadUi {
+  /** A short notice shown for `durationMs`. */
+  showNotice(message: string, durationMs: number): void;
+  /** Resolves with the chosen slot, or undefined when the dialog was dismissed. */
+  chooseSavedReport(picker: SavedReportPicker): Promise<number | undefined>;
+  /** Opens the report detail page and resolves when it is closed. */
+  openReportDetail(report: RunReport, save: (report: RunReport) => Promise<void>): Promise<void>;
+}
+
+export interface ReportDownloadHost extends ReportLinkHost {
+  readonly ui: DownloadUi;
+  readonly wallClock: WallClock;
+  downloading: boolean;
+  readonly unsavedReports: ReadonlyMap<string, RunReport>;
+  observationCounter: number;
+  archiveOwner: string | undefined;
+  readonly reportArchive: ReportArchive;
+  reportList: readonly RunReport[];
+  _queueReport(report: RunReport): void;
+  _drainReports(): Promise<void>;
+  _saveReportDetails(report: RunReport): Promise<void>;
+}
+
+/** The picker for a catalog: newest first, each named by its report number or its position. */
+export function savedReportPicker(catalog: SavedReportCatalog): SavedReportPicker {
+  const options: SavedReportOption[] = [];
+  for (let slot = catalog.count - 1; slot >= 0; slot--) {
+    const number = catalog.reportNumberFor(slot);
+    const label = `Report #${number >= 1 ? number : slot + 1}${slot === catalog.count - 1 ? " (newest)" : ""}`;
+    options.push({ slot, label });
+  }
+  return { title: `Saved reports: ${catalog.device}`, message: PICKER_TEXT, options };
+}
+
+/** Resolves with the reply, or with undefined after `ms` of the controller's scheduler. */
+function replyWithin(c: ReportLinkHost, pending: PendingReportRequest, ms: number): Promise<Json | undefined> {
+  return new Promise((resolve) => {
+    const timer = c.scheduler.after(ms, () => resolve(undefined));
+    void pending.reply.then((reply) => {
+      timer.cancel();
+      resolve(reply);
+    });
+  });
+}
+
+/** Sends one report request and waits for its reply: three attempts of 8 s; only a time-out retries. */
+export async function _requestSavedReport(this: ReportLinkHost, request: Json): Promise<Json> {
+  const generation = this.linkGeneration;
+  for (let attempt = 1; ; attempt++) {
+    if (this.linkedDevice === undefined || this.reportSubscription === undefined || this.linkGeneration !== generation) {
+      throw new StateError(REPORT_SESSION_ENDED);
+    }
+    const requestId = ++this.lastRequestId;
+    const pending = new PendingReportRequest();
+    this.pendingReportRequest = pending;
+    this.reportReassembler.reset();
+    let reply: Json | undefined;
+    try {
+      await _writeJsonCommand.call(this, { ...request, request: requestId });
+      reply = await replyWithin(this, pending, REQUEST_TIMEOUT_MS);
+    } finally {
+      if (this.pendingReportRequest === pending) this.pendingReportRequest = undefined;
+    }
+    if (reply === undefined) {
+      if (attempt >= REQUEST_ATTEMPTS) throw new TimeoutError(REQUEST_TIMED_OUT);
+      continue;
+    }
+    if (this.linkGeneration !== generation) throw new StateError(REPORT_SESSION_CHANGED);
+    return machineReply(reply);
+  }
+}
+
+/** The Reports tab's "Choose saved report" action. */
+export async function _downloadSavedReport(this: ReportDownloadHost): Promise<void> {
+  if (this.downloading || this.linkedDevice === undefined || this.reportSubscription === undefined) return;
+  this.setState(() => {
+    this.downloading = true;
+  });
+  try {
+    await downloadAndSave(this);
+  } catch (error) {
+    if (this.mounted) this.ui.showNotice(DOWNLOAD_FAILED + errorText(error) + DOWNLOAD_FAILED_ADVICE, NOTICE_MS);
+  }
+  if (this.mounted) {
+    this.setState(() => {
+      this.downloading = false;
+    });
+  }
+}
+
+async function downloadAndSave(c: ReportDownloadHost): Promise<void> {
+  if (c.unsavedReports.size >= MAX_UNSAVED_BEFORE_DOWNLOAD) throw new StateError(STORAGE_FULL);
+  const deviceCode = c.selectedDeviceCode;
+  if (deviceCode === undefined) throw new StateError(SELECT_MACHINE_AGAIN);
+  const downloader = new SavedReportDownloader({
+    request: (request) => _requestSavedReport.call(c, request),
+    deviceCode,
+    wallClock: c.wallClock,
+  });
+  const catalog = await downloader.catalog();
+  if (!c.mounted) return;
+  if (catalog.count === 0) {
+    c.ui.showNotice(NO_SAVED_REPORTS, NOTICE_MS);
+    return;
+  }
+  const slot = await c.ui.chooseSavedReport(savedReportPicker(catalog));
+  if (slot === undefined || !c.mounted) return;
+  c.observationCounter += 1;
+  let report = await downloader.download(catalog, slot, c.observationCounter);
+  const owner = c.archiveOwner;
+  const stored = owner === undefined ? undefined : await c.reportArchive.find(owner, report.id);
+  if (stored !== undefined) {
+    // A second download keeps the phone's number and the details entered since; the machine's
+    // record replaces the rest, samples included.
+    report = RunReport.fromJson({ ...report.toJson(), index: stored.index, operator: stored.operatorName, specimen: stored.specimen, notes: stored.notes });
+  }
+  if (!c.mounted) return;
+  const saved = report;
+  c._queueReport(saved);
+  c.setState(() => {
+    c.reportList = [saved, ...c.reportList.filter((r) => r.id !== saved.id)].slice(0, REPORT_LIST_LENGTH);
+  });
+  await c._drainReports();
+  if (!c.mounted) return;
+  await c.ui.openReportDetail(saved, (edited) => c._saveReportDetails(edited));
+}

@@ -1,0 +1,328 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { FormatError, StateError } from "../errors.ts";
+import { LEGACY_FIRMWARE } from "../simulator/simulated_machine.ts";
+import { AdvertisedTestData } from "../transport/advertised_test_data.ts";
+import { FIRMWARE_NOT_SECURE } from "../transport/secure_ble_link.ts";
+import { linkWorld } from "../../test/report_link_world.ts";
+import type { LinkWorld } from "../../test/report_link_world.ts";
+import { outcome, settle } from "../../test/simulator_harness.ts";
+import {
+  ACCESS_NOT_ACCEPTED,
+  ALLOW_ON_MACHINE,
+  CHECKING_ACCESS,
+  COMMAND_TOO_LONG,
+  CONNECTION_FAILED,
+  DISCONNECTED,
+  DISCOVERING,
+  REPORTS_READY,
+  SELECT_DEVICE_FIRST,
+  SESSION_CHANGED,
+  SESSION_ENDED,
+  STATUS_MISSING,
+  commandPacketSize,
+} from "./report_link.ts";
+
+const worlds: LinkWorld[] = [];
+async function world(...args: Parameters<typeof linkWorld>): Promise<LinkWorld> {
+  const made = await linkWorld(...args);
+  worlds.push(made);
+  return made;
+}
+afterEach(async () => {
+  for (const w of worlds.splice(0)) {
+    await w.host.close();
+    w.machine.dispose();
+    w.central.dispose();
+  }
+});
+
+/** The phone is unlinked, idle and scanning again, and the machine sees no link. */
+function expectUnlinked(w: LinkWorld) {
+  expect(w.host.linkedDevice).toBeUndefined();
+  expect(w.host.commandCharacteristic).toBeUndefined();
+  expect(w.host.liveData).toBeUndefined();
+  expect(w.host.statusSubscription).toBeUndefined();
+  expect(w.host.reportSubscription).toBeUndefined();
+  expect(w.host.connectionStateSubscription).toBeUndefined();
+  expect(w.host.busy).toBe(false);
+  expect(w.central.isScanning()).toBe(true);
+  expect(w.machine.links).toHaveLength(0);
+}
+
+describe("connecting for reports", () => {
+  it("connects, bonds, checks the security level, subscribes and gets report access", async () => {
+    const w = await world({ name: "Creep Lab 1" });
+    w.machine.allowReportDownload(true);
+    const device = w.host.selectedResult?.device;
+    await w.connect();
+    const code = w.machine.deviceCode;
+    expect(w.statusTexts).toEqual([`Connecting to ${device?.platformName}`, DISCOVERING, ALLOW_ON_MACHINE, CHECKING_ACCESS, REPORTS_READY]);
+    expect(w.host).toMatchObject({ linkedDevice: device, negotiatedMtu: 185, busy: false, selectedDeviceCode: code });
+    expect(w.host.reportSubscription).toBeDefined();
+    expect(w.host.liveData?.authorized).toBe(true);
+    expect(w.host.lastStatusAtMs).toBeGreaterThanOrEqual(w.host.authRequestedAtMs);
+    expect(w.host.tabs).toEqual([3]);
+    expect(w.host.trackRuns).toBeGreaterThan(0);
+    expect(w.machine.links[0]?.commandsReceived).toEqual([{ t: "auth" }]);
+    // The scan stops for the connect and runs again afterwards.
+    expect(w.host.scanStarts).toHaveLength(1);
+    expect(w.central.isScanning()).toBe(true);
+  });
+
+  it("asks for a device first, and ignores a second connect while one is running", async () => {
+    const w = await world();
+    w.host.selectedResult = undefined;
+    await w.host._connectForReports();
+    expect(w.host.statusText).toBe(SELECT_DEVICE_FIRST);
+    expect(w.host.scanStarts).toHaveLength(0);
+
+    const v = await world();
+    v.machine.allowReportDownload(true);
+    const first = v.host._connectForReports();
+    await v.host._connectForReports();
+    await settle(v.scheduler, first);
+    expect(v.machine.links).toHaveLength(1);
+    expect(v.host.scanStarts).toHaveLength(1);
+  });
+
+  it.each<[string, (w: LinkWorld) => void, string, Parameters<typeof linkWorld>?]>([
+    ["a machine that does not answer", (w) => (w.machine.faults.refuseConnections = true), "Connection timed out"],
+    ["a wrong pairing code", () => undefined, "Pairing failed: wrong code", [{}, { pairingAgent: async () => "000000" }]],
+    ["a cancelled pairing prompt", () => undefined, "Pairing was cancelled", [{}, { pairingAgent: async () => undefined }]],
+    ["firmware without the status characteristic", () => undefined, STATUS_MISSING, [{ firmware: { hasStatus: false } }]],
+    ["firmware without the secure link", () => undefined, FIRMWARE_NOT_SECURE, [{ firmware: LEGACY_FIRMWARE }]],
+    ["an operator who does not allow report download", () => undefined, ACCESS_NOT_ACCEPTED],
+    ["a machine that refuses the code", (w) => (w.machine.faults.authError = "bad_password"), "bad_password"],
+    ["statuses naming another machine", (w) => (w.machine.faults.statusDevice = "OV-K7-000000000000"), ACCESS_NOT_ACCEPTED],
+  ])("fails with %s, and leaves the phone unlinked with the scan running", async (_name, arm, text, args) => {
+    const w = await world(...(args ?? []));
+    if (text !== ACCESS_NOT_ACCEPTED) w.machine.allowReportDownload(true);
+    arm(w);
+    const before = w.host.linkGeneration;
+    await w.connect();
+    expect(w.host.statusText).toBe(CONNECTION_FAILED + text);
+    expectUnlinked(w);
+    expect(w.host.linkGeneration).toBeGreaterThan(before + 2);
+    expect(w.host.tabs).toEqual([]);
+  });
+
+  it("waits 5 s for report access before it gives up", async () => {
+    const w = await world();
+    await w.connect();
+    const asked = w.host.authRequestedAtMs;
+    expect(w.host.statusText).toBe(CONNECTION_FAILED + ACCESS_NOT_ACCEPTED);
+    expect(w.scheduler.nowMs() - asked).toBeGreaterThanOrEqual(5000);
+    expect(w.scheduler.nowMs() - asked).toBeLessThan(5500);
+  });
+
+  it("links a machine without the bulk characteristic and shows its status, with no report channel", async () => {
+    const w = await world({ firmware: { hasBulk: false } });
+    w.machine.allowReportDownload(true);
+    await w.connect();
+    expect(w.host.statusText).toBe(REPORTS_READY);
+    expect(w.host.linkedDevice).toBeDefined();
+    expect(w.host.reportSubscription).toBeUndefined();
+    const applied = w.host.lastStatusAtMs;
+    await w.scheduler.advance(2500);
+    expect(w.host.lastStatusAtMs).toBeGreaterThan(applied);
+    expect(w.host.liveData?.authorized).toBe(true);
+  });
+
+  it("goes on at MTU 23 when the MTU exchange fails", async () => {
+    const w = await world();
+    w.machine.allowReportDownload(true);
+    w.machine.faults.failMtu = true;
+    await w.connect();
+    expect(w.host).toMatchObject({ negotiatedMtu: 23, statusText: REPORTS_READY });
+  });
+
+  it("drops a link that went away during the connect at the next check point", async () => {
+    const w = await world();
+    w.machine.allowReportDownload(true);
+    const connecting = w.host._connectForReports();
+    // Cut the link while the phone discovers the service.
+    for (let i = 0; i < 400 && w.host.statusText !== DISCOVERING; i++) await w.scheduler.advance(1);
+    w.host.linkGeneration++;
+    await settle(w.scheduler, connecting);
+    expect(w.host.statusText).toBe(DISCOVERING);
+    expectUnlinked(w);
+    await w.connect();
+    expect(w.host.statusText).toBe(REPORTS_READY);
+  });
+});
+
+describe("the linked machine", () => {
+  async function linked(options?: Parameters<typeof linkWorld>[0]) {
+    const w = await world(options);
+    w.machine.allowReportDownload(true);
+    await w.connect();
+    expect(w.host.statusText).toBe(REPORTS_READY);
+    return w;
+  }
+
+  it("loses the link when the machine goes out of range: the generation moves, the text stays, a later connect works", async () => {
+    const w = await linked();
+    const generation = w.host.linkGeneration;
+    w.central.setInRange(w.machine, false);
+    await w.scheduler.advance(1500);
+    expect(w.host.linkGeneration).toBeGreaterThan(generation);
+    expect(w.host.linkedDevice).toBeUndefined();
+    expect(w.host.liveData).toBeUndefined();
+    expect(w.host.lastStatusAtMs).toBe(0);
+    expect(w.host.statusText).toBe(REPORTS_READY);
+    await expect(w.host._writeJsonCommand({ t: "auth" })).rejects.toThrow(new StateError(SESSION_ENDED));
+    w.central.setInRange(w.machine, true);
+    await w.connect();
+    expect(w.host.statusText).toBe(REPORTS_READY);
+    expect(w.host.linkedDevice).toBeDefined();
+  });
+
+  it("disconnects on request and keeps the last reading for the tick to expire", async () => {
+    const w = await linked();
+    const reading = w.host.liveData;
+    await settle(w.scheduler, w.host._disconnectReports());
+    expect(w.host.statusText).toBe(DISCONNECTED);
+    expect(w.host.linkedDevice).toBeUndefined();
+    expect(w.host.liveData).toBe(reading);
+    expect(w.host.statusSubscription).toBeUndefined();
+    expect(w.host.reportSubscription).toBeUndefined();
+    expect(w.central.isScanning()).toBe(true);
+    await w.scheduler.advance(100);
+    expect(w.machine.links).toHaveLength(0);
+  });
+
+  it("applies statuses of the linked machine only, anchoring the run clock when the run seconds change", async () => {
+    const w = await linked();
+    const h = w.host;
+    const base = { t: "state", device: w.machine.deviceCode, run_seconds: 10 };
+    h._applyBleStatus(JSON.stringify(base));
+    const anchor = h.runClockAnchorMs;
+    await w.scheduler.advance(300);
+    h._applyBleStatus(JSON.stringify(base));
+    expect(h.runClockAnchorMs).toBe(anchor);
+    expect(h.lastStatusAtMs).toBe(w.scheduler.nowMs());
+    h._applyBleStatus(JSON.stringify({ ...base, run_seconds: 11 }));
+    expect(h.runClockAnchorMs).toBe(w.scheduler.nowMs());
+    const shown = h.liveData;
+    for (const ignored of [
+      JSON.stringify({ ...base, device: "OV-K7-000000000000", run_seconds: 99 }),
+      JSON.stringify({ ...base, t: "report_list", run_seconds: 99 }),
+      JSON.stringify({ ...base, run_seconds: "99" }),
+      "[1,2]",
+      "not json",
+    ]) {
+      h._applyBleStatus(ignored);
+      expect(h.liveData).toBe(shown);
+    }
+  });
+
+  it("drops malformed status chunks and goes on with the next status", async () => {
+    const w = await linked();
+    const h = w.host;
+    for (const how of ["flags", "truncated", "count", "payload"] as const) {
+      w.machine.faults.corruptChunks("status", how);
+      const before = h.lastStatusAtMs;
+      await w.scheduler.advance(1100);
+      await w.scheduler.advance(1100);
+      expect(h.lastStatusAtMs).toBeGreaterThan(before);
+    }
+    expect(() => h._onStatusChunk(new Uint8Array([1, 0]))).not.toThrow();
+    expect(() => h._onStatusChunk(new Uint8Array(0))).not.toThrow();
+  });
+
+  it("counts only a status applied after the access request as its answer", async () => {
+    const w = await linked();
+    const h = w.host;
+    w.machine.faults.stallWrites = true;
+    w.machine.allowReportDownload(false);
+    // An old granting status, applied before the request.
+    h.liveData = AdvertisedTestData.fromBleStatus({ t: "state", device: w.machine.deviceCode, auth: true }, w.machine.deviceCode);
+    h.lastStatusAtMs = w.scheduler.nowMs();
+    await w.scheduler.advance(10);
+    h.authRequestedAtMs = w.scheduler.nowMs();
+    const { error } = await outcome(w.scheduler, h._waitForReportAuthorization());
+    expect(error?.message).toBe(ACCESS_NOT_ACCEPTED);
+  });
+});
+
+describe("the command queue", () => {
+  it.each([
+    [23, 20],
+    [24, 21],
+    [185, 180],
+    [517, 180],
+    [7, 5],
+  ])("writes packets for MTU %i of %i bytes", (mtu, packet) => {
+    expect(commandPacketSize(mtu)).toBe(packet);
+  });
+
+  async function recording(mtu?: number) {
+    const w = await world({}, mtu === undefined ? {} : { maxMtu: mtu });
+    w.machine.allowReportDownload(true);
+    await w.connect();
+    const characteristic = w.host.commandCharacteristic;
+    if (characteristic === undefined) throw new Error("not linked");
+    const writes: Uint8Array[] = [];
+    const write = characteristic.write.bind(characteristic);
+    Object.assign(characteristic, {
+      write: (value: Uint8Array, options: { timeoutMs: number }) => {
+        writes.push(value);
+        expect(options.timeoutMs).toBe(5000);
+        return write(value, options);
+      },
+    });
+    return { w, writes };
+  }
+
+  const command = (bytes: number) => {
+    const text = JSON.stringify({ t: "x", p: "" });
+    return { t: "x", p: "a".repeat(bytes - text.length) };
+  };
+
+  it("sends a 767-byte command in chunks of the MTU and refuses a 768-byte one before writing anything", async () => {
+    const { w, writes } = await recording(23);
+    await settle(w.scheduler, w.host._writeJsonCommand(command(767)));
+    expect(writes).toHaveLength(Math.ceil(767 / 16));
+    expect(writes.every((chunk) => chunk.length <= 20)).toBe(true);
+    expect(new Set(writes.map((chunk) => chunk[0])).size).toBe(1);
+    writes.length = 0;
+    const { error } = await outcome(w.scheduler, w.host._writeJsonCommand(command(768)));
+    expect(error).toBeInstanceOf(FormatError);
+    expect(error?.message).toBe(COMMAND_TOO_LONG);
+    expect(writes).toEqual([]);
+    // The link is unchanged and the next command goes out under the next message id.
+    await settle(w.scheduler, w.host._writeJsonCommand({ t: "ping" }));
+    expect(writes).toHaveLength(1);
+    expect(w.host.linkedDevice).toBeDefined();
+  });
+
+  it("runs commands one after another, and a failed one does not hold up the next", async () => {
+    const { w, writes } = await recording(23);
+    const first = w.host._writeJsonCommand(command(100));
+    const refused = w.host._writeJsonCommand(command(800));
+    const third = w.host._writeJsonCommand(command(60));
+    await settle(w.scheduler, first);
+    await expect(settle(w.scheduler, refused)).rejects.toThrow(COMMAND_TOO_LONG);
+    await settle(w.scheduler, third);
+    const ids = writes.map((chunk) => chunk[0]);
+    const firstId = ids[0];
+    expect(ids.slice(0, 7).every((id) => id === firstId)).toBe(true);
+    expect(ids.slice(7).every((id) => id !== firstId)).toBe(true);
+    expect(w.host.nextMessageId).toBeGreaterThan(0);
+  });
+
+  it("fails the rest of a command being written when the phone disconnects, and the queued one after it", async () => {
+    const { w, writes } = await recording(23);
+    const long = w.host._writeJsonCommand(command(700));
+    const queued = w.host._writeJsonCommand({ t: "ping" });
+    while (writes.length < 5) await w.scheduler.advance(1);
+    // The fifth chunk stays in flight until the disconnect cuts it short.
+    w.machine.faults.stallWrites = true;
+    await w.scheduler.advance(50);
+    expect(writes).toHaveLength(5);
+    const disconnect = w.host._disconnectReports();
+    const results = await Promise.allSettled([settle(w.scheduler, long), settle(w.scheduler, queued), settle(w.scheduler, disconnect)]);
+    expect(results.map((r) => (r.status === "rejected" ? (r.reason as Error).message : "done"))).toEqual([SESSION_CHANGED, SESSION_ENDED, "done"]);
+    expect(writes).toHaveLength(5);
+  });
+});
