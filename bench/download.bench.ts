@@ -1,0 +1,55 @@
+// Download of a 300-sample saved report (25 pages) over the simulated link at the smallest MTU
+// (23), in simulated link time per page, the catalog request included:
+//   controller: the controller's report channel (`_downloadSavedReport`: command queue, request
+//               ids, reassembly, checks, save);
+//   bare:       the same exchanges with one write per chunk and a reassembler, no queue and no
+//               time-outs, on a fresh machine of the same seed in the same run.
+import { linkWorld, settleWithIo } from "../test/report_link_world.ts";
+import { authorizedLink, makeWorld } from "../test/simulator_harness.ts";
+import { downloadReport } from "../test/simulator_download.ts";
+
+const PAGES = 25;
+const RUN = { material: "nylon66", weightG: 2500, durationS: 299, startedUnix: 1_771_581_600 } as const;
+
+async function controllerRun(): Promise<{ simMsPerPage: number; wallMsPerPage: number }> {
+  const w = await linkWorld({}, { maxMtu: 23 });
+  try {
+    w.machine.addHistoricRuns([RUN]);
+    w.machine.allowReportDownload(true);
+    await w.connect();
+    if (w.host.negotiatedMtu !== 23) throw new Error("MTU is not the smallest");
+    const simStart = w.scheduler.nowMs();
+    const wallStart = performance.now();
+    await settleWithIo(w.scheduler, w.host._downloadSavedReport(), 600_000, 1);
+    const simMs = w.scheduler.nowMs() - simStart;
+    const wallMs = performance.now() - wallStart;
+    const saved = (await w.host.reportArchive.page("https://lab.example|guest", 0)).reports[0];
+    if (saved?.samples.length !== 300 || w.host.ui.notices.length > 0) throw new Error(`download failed: ${w.host.ui.notices.join("; ")}`);
+    return { simMsPerPage: simMs / PAGES, wallMsPerPage: wallMs / PAGES };
+  } finally {
+    await w.host.close();
+    w.machine.dispose();
+    w.central.dispose();
+  }
+}
+
+async function bareRun(): Promise<number> {
+  const world = makeWorld();
+  world.machine.addHistoricRuns([RUN]);
+  const link = await authorizedLink(world, { mtu: 23 });
+  const start = world.scheduler.nowMs();
+  const { pages } = await downloadReport(link, 0, 1);
+  if (pages.length !== PAGES) throw new Error("unexpected page count");
+  const perPage = (world.scheduler.nowMs() - start) / PAGES;
+  world.machine.dispose();
+  world.central.dispose();
+  return perPage;
+}
+
+const controller = await controllerRun();
+const bare = await bareRun();
+console.log(
+  `download of 300 samples in ${PAGES} pages at MTU 23: ${controller.simMsPerPage.toFixed(1)} ms of link time per page ` +
+    `vs bare ${bare.toFixed(1)} ms, ratio ${(controller.simMsPerPage / bare).toFixed(2)} ` +
+    `(host time ${controller.wallMsPerPage.toFixed(1)} ms per page)`,
+);
