@@ -17,19 +17,18 @@ async function controllerRun(): Promise<{ simMsPerPage: number; wallMsPerPage: n
     w.machine.addHistoricRuns([RUN]);
     w.machine.allowReportDownload(true);
     await w.connect();
-    if (w.host.negotiatedMtu !== 23) throw new Error("MTU is not the smallest");
+    if (w.controller.negotiatedMtu !== 23) throw new Error("MTU is not the smallest");
     const simStart = w.scheduler.nowMs();
     const wallStart = performance.now();
-    await settleWithIo(w.scheduler, w.host._downloadSavedReport(), 600_000, 1);
+    w.ui.answer((dialog) => dialog.choices?.[0]?.label);
+    await settleWithIo(w.scheduler, w.controller._downloadSavedReport(), 600_000, 1);
     const simMs = w.scheduler.nowMs() - simStart;
     const wallMs = performance.now() - wallStart;
-    const saved = (await w.host.reportArchive.page("https://lab.example|guest", 0)).reports[0];
-    if (saved?.samples.length !== 300 || w.host.ui.notices.length > 0) throw new Error(`download failed: ${w.host.ui.notices.join("; ")}`);
+    const saved = w.queued[0];
+    if (saved?.samples.length !== 300 || w.ui.notices.length > 0) throw new Error(`download failed: ${w.ui.lastNotice ?? "nothing queued"}`);
     return { simMsPerPage: simMs / PAGES, wallMsPerPage: wallMs / PAGES };
   } finally {
-    await w.host.close();
-    w.machine.dispose();
-    w.central.dispose();
+    await w.close();
   }
 }
 

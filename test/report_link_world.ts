@@ -1,18 +1,37 @@
-// A simulated machine, the phone's radio around it and the controller stand-in selecting it.
+// The home controller linked to a simulated machine: the phone's radio around the machine, real
+// SQLite files in a folder of the test's own, a scripted screen, and the machine selected as
+// the scan would select it. It records what the link tests look at: every status text shown,
+// the scan restarts, and the reports handed to the save queue.
 
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { HomeController } from "../src/home/home_controller.ts";
 import type { ScanResult } from "../src/platform/ble.ts";
-import type { SimulatedMachineOptions } from "../src/simulator/simulated_machine.ts";
+import type { RunReport } from "../src/reports/run_report.ts";
 import type { SimulatedBleCentral } from "../src/simulator/simulated_ble_central.ts";
-import { LinkHost } from "./report_link_host.ts";
-import { makeWorld } from "./simulator_harness.ts";
+import type { SimulatedMachineOptions } from "../src/simulator/simulated_machine.ts";
 import type { ManualScheduler } from "./manual_scheduler.ts";
+import { nodePlatform } from "./node_platform.ts";
+import { ScriptedUi } from "./scripted_ui.ts";
+import { makeWorld } from "./simulator_harness.ts";
 import type { World } from "./simulator_harness.ts";
 
+export const OWNER = "http://127.0.0.1:8787|guest";
+
 export interface LinkWorld extends World {
-  readonly host: LinkHost;
+  readonly controller: HomeController;
+  readonly ui: ScriptedUi;
   /** Every status text the screen was refreshed with, in order, repeats dropped. */
   readonly statusTexts: string[];
+  /** Clock times of the scan starts the controller asked for since the last `connect`. */
+  readonly scanStarts: number[];
+  /** Reports handed to the controller's save queue, in order. */
+  readonly queued: RunReport[];
+  /** Runs of the run tracker. */
+  readonly tracked: { count: number };
   connect(limitMs?: number): Promise<void>;
+  close(): Promise<void>;
 }
 
 /**
@@ -43,21 +62,62 @@ export function scanResultOf(world: World): ScanResult {
   });
 }
 
-export async function linkWorld(options: Partial<SimulatedMachineOptions> = {}, central: Partial<ConstructorParameters<typeof SimulatedBleCentral>[0]> = {}): Promise<LinkWorld> {
+export async function linkWorld(
+  options: Partial<SimulatedMachineOptions> = {},
+  central: Partial<ConstructorParameters<typeof SimulatedBleCentral>[0]> = {},
+): Promise<LinkWorld> {
   const world = makeWorld(options, central);
-  const host = await new LinkHost(world.scheduler, world.central).open();
-  host.selectedResult = scanResultOf(world);
-  host.scannedDeviceCode = world.machine.deviceCode;
+  const folder = mkdtempSync(join(tmpdir(), "orvane-link-"));
+  const ui = new ScriptedUi();
+  const controller = new HomeController({ platform: nodePlatform({ databaseDir: folder, ble: world.central, scheduler: world.scheduler }), ui });
   const statusTexts: string[] = [];
-  const setState = host.setState.bind(host);
-  host.setState = (mutate) => {
-    setState(mutate);
-    if (statusTexts.at(-1) !== host.statusText) statusTexts.push(host.statusText);
-  };
+  const scanStarts: number[] = [];
+  const queued: RunReport[] = [];
+  const tracked = { count: 0 };
+  const { _startScan, _trackRun, _queueReport } = controller;
+  // The link tests select the machine themselves; the code is the one its advertisement carries.
+  const code = world.machine.deviceCode;
+  Object.assign(controller, {
+    _deviceCodeForBleResult: () => code,
+    _startScan: () => {
+      scanStarts.push(world.scheduler.nowMs());
+      return _startScan.call(controller);
+    },
+    _trackRun: () => {
+      tracked.count++;
+      _trackRun.call(controller);
+    },
+    _queueReport: (report: RunReport) => {
+      queued.push(report);
+      _queueReport.call(controller, report);
+    },
+  });
+  controller.start();
+  controller.subscribe(() => {
+    if (statusTexts.at(-1) !== controller.statusText) statusTexts.push(controller.statusText);
+  });
+  controller.selectedResult = scanResultOf(world);
+  await controller.reportArchive.open();
+  controller.archiveOwner = OWNER;
   return {
     ...world,
-    host,
+    controller,
+    ui,
     statusTexts,
-    connect: (limitMs = 120_000) => settleWithIo(world.scheduler, host._connectForReports(), limitMs),
+    scanStarts,
+    queued,
+    tracked,
+    connect: (limitMs = 120_000) => {
+      // Scan starts of the controller's own start-up are not the connect's.
+      scanStarts.length = 0;
+      return settleWithIo(world.scheduler, controller._connectForReports(), limitMs);
+    },
+    close: async () => {
+      controller.dispose();
+      await controller.reportArchive.close();
+      world.machine.dispose();
+      world.central.dispose();
+      rmSync(folder, { recursive: true, force: true });
+    },
   };
 }

@@ -5,6 +5,7 @@
 import { StateError } from "../src/errors.ts";
 import type { WallClock } from "../src/platform/scheduler.ts";
 import type { RunReport } from "../src/reports/run_report.ts";
+import { sha256 } from "../src/platform/random.ts";
 import { SavedReportDownloader } from "../src/reports/saved_report_download.ts";
 
 export {
@@ -48,7 +49,7 @@ export async function downloadReport(source: ReportSource, slot: number, index: 
     if (reply.t === "report_page") pages.push(reply);
     return reply;
   };
-  const downloader = new SavedReportDownloader({ request, deviceCode: source.deviceCode, wallClock: DOWNLOAD_WALL_CLOCK });
+  const downloader = new SavedReportDownloader({ request, deviceCode: source.deviceCode, wallClock: DOWNLOAD_WALL_CLOCK, sha256 });
   const catalog = await downloader.catalog();
   const report = await downloader.download(catalog, slot, index);
   return { report, pages };

@@ -15,6 +15,9 @@ import type { BleAdvertisementDecoder } from "../transport/ble_advertisement.ts"
 import { BleMessageReassembler } from "../transport/ble_codec.ts";
 import { LiveBroadcastTrace } from "../transport/live_broadcast_trace.ts";
 import type { HomeUi } from "./home_ui.ts";
+import * as download from "./report_download.ts";
+import type { PendingReportRequest } from "./report_link.ts";
+import * as link from "./report_link.ts";
 import * as persistence from "./report_persistence.ts";
 import type { RunObservation } from "./run_tracking.ts";
 import * as tracking from "./run_tracking.ts";
@@ -90,7 +93,7 @@ export class HomeController {
   reportReassembler: BleMessageReassembler;
   lastStatusAtMs = 0;
   authRequestedAtMs = 0;
-  pendingReportRequest: Promise<unknown> | undefined = undefined;
+  pendingReportRequest: PendingReportRequest | undefined = undefined;
   lastRequestId = 0;
   downloading = false;
   apiClient: ApiClient | undefined = undefined;
@@ -278,6 +281,20 @@ export class HomeController {
   readonly _deviceTitle = scanning._deviceTitle;
   readonly _selectDevice = scanning._selectDevice;
   readonly _serverMatchForBleDevice = scanning._serverMatchForBleDevice;
+
+  // ---- the secure report link -----------------------------------------------------------
+  readonly _connectForReports = link._connectForReports;
+  readonly _waitForReportAuthorization = link._waitForReportAuthorization;
+  readonly _onStatusChunk = link._onStatusChunk;
+  readonly _applyBleStatus = link._applyBleStatus;
+  readonly _onReportChunk = link._onReportChunk;
+  readonly _writeJsonCommand = link._writeJsonCommand;
+  readonly _queueCommand = link._queueCommand;
+  readonly _disconnectReports = link._disconnectReports;
+
+  // ---- saved report download ----------------------------------------------------------------
+  readonly _requestSavedReport = download._requestSavedReport;
+  readonly _downloadSavedReport = download._downloadSavedReport;
 
   // ---- run recording ----------------------------------------------------------------------
   readonly _trackRun = tracking._trackRun;

@@ -10,8 +10,8 @@ import {
   RESPONSE_CHANGED,
 } from "../reports/saved_report_download.ts";
 import type { HistoricRun } from "../simulator/simulated_machine.ts";
-import { OWNER } from "../../test/report_link_host.ts";
-import { linkWorld, settleWithIo as settle } from "../../test/report_link_world.ts";
+import { OWNER, linkWorld, settleWithIo as settle } from "../../test/report_link_world.ts";
+import type { DialogAnswer } from "../../test/scripted_ui.ts";
 import type { LinkWorld } from "../../test/report_link_world.ts";
 import { REPORTS_READY } from "./report_link.ts";
 import {
@@ -28,11 +28,7 @@ import {
 const START = Math.floor(Date.UTC(2026, 1, 20, 10) / 1000);
 const worlds: LinkWorld[] = [];
 afterEach(async () => {
-  for (const w of worlds.splice(0)) {
-    await w.host.close();
-    w.machine.dispose();
-    w.central.dispose();
-  }
+  for (const w of worlds.splice(0)) await w.close();
 });
 
 const run = (durationS: number, extra: Partial<HistoricRun> = {}): HistoricRun => ({ material: "polypropylene", weightG: 2000, durationS, startedUnix: START, ...extra });
@@ -44,74 +40,78 @@ async function linked(runs: HistoricRun[], options: Parameters<typeof linkWorld>
   w.machine.addHistoricRuns(runs);
   w.machine.allowReportDownload(true);
   await w.connect();
-  expect(w.host.statusText).toBe(REPORTS_READY);
+  expect(w.controller.statusText).toBe(REPORTS_READY);
   return w;
 }
 
-const download = (w: LinkWorld, limitMs = 300_000) => settle(w.scheduler, w.host._downloadSavedReport(), limitMs);
+const newest: DialogAnswer = (dialog) => dialog.choices?.[0]?.label;
+/** Runs the Reports tab's download action; the picker, if shown, is answered with `answer`. */
+const download = (w: LinkWorld, answer: DialogAnswer = newest, limitMs = 300_000) => {
+  w.ui.answer(answer);
+  return settle(w.scheduler, w.controller._downloadSavedReport(), limitMs);
+};
 const failure = (text: string) => DOWNLOAD_FAILED + text + DOWNLOAD_FAILED_ADVICE;
-const stored = async (w: LinkWorld) => (await w.host.reportArchive.page(OWNER, 0)).reports;
+const notices = (w: LinkWorld) => w.ui.notices.map((n) => n.message);
+const detailPages = (w: LinkWorld) => w.ui.pages.flatMap((page) => (page.kind === "report" ? [page.report] : []));
 
 describe("downloading a saved report", () => {
   it("lists the catalog newest first, downloads the chosen report, saves it once and shows it", async () => {
     const w = await linked([run(5, { material: "lead" }), run(12), run(39)]);
-    w.host.observationCounter = 6;
-    w.host.ui.choose = (picker) => picker.options[1]?.slot;
-    await download(w);
-    const [picker] = w.host.ui.pickers;
-    expect(picker).toEqual({
-      title: `Saved reports: ${w.machine.deviceCode}`,
-      message: PICKER_TEXT,
-      options: [
-        { slot: 2, label: "Report #3 (newest)" },
-        { slot: 1, label: "Report #2" },
-        { slot: 0, label: "Report #1" },
-      ],
-    });
-    expect(w.host.ui.notices).toEqual([]);
-    const saved = await stored(w);
+    w.controller.observationCounter = 6;
+    await download(w, (dialog) => dialog.choices?.[1]?.label);
+    expect(w.ui.dialogs).toEqual([
+      {
+        title: `Saved reports: ${w.machine.deviceCode}`,
+        text: PICKER_TEXT,
+        choices: [
+          { label: "Report #3 (newest)", value: 2 },
+          { label: "Report #2", value: 1 },
+          { label: "Report #1", value: 0 },
+        ],
+        actions: [],
+      },
+    ]);
+    expect(notices(w)).toEqual([]);
+    const saved = w.queued;
     expect(saved).toHaveLength(1);
     expect(saved[0]).toMatchObject({ index: 7, runId: 2, source: "machine_journal", device: w.machine.deviceCode, weightG: 2000 });
     expect(saved[0]?.samples).toHaveLength(13);
-    expect(w.host.saved).toHaveLength(1);
-    expect(w.host.unsavedReports.size).toBe(0);
-    expect(w.host.reportList.map((r) => r.id)).toEqual([saved[0]?.id]);
-    expect(w.host.ui.detailPages.map((r) => r.id)).toEqual([saved[0]?.id]);
-    expect(w.host.downloading).toBe(false);
+    expect(w.controller.reportList.map((r) => r.id)).toEqual([saved[0]?.id]);
+    expect(detailPages(w).map((r) => r.id)).toEqual([saved[0]?.id]);
+    expect(w.controller.downloading).toBe(false);
   });
 
   it("names the reports of older firmware by their position, newest first", async () => {
     const w = await linked([run(3), run(4), run(5)], { firmware: { schema: 1, reportNumbers: false } });
-    w.host.ui.choose = () => undefined;
-    await download(w);
-    expect(w.host.ui.pickers[0]?.options.map((o) => o.label)).toEqual(["Report #3 (newest)", "Report #2", "Report #1"]);
-    expect(await stored(w)).toEqual([]);
-    expect(w.host.observationCounter).toBe(0);
+    await download(w, () => undefined);
+    expect(w.ui.dialogs[0]?.choices?.map((o) => o.label)).toEqual(["Report #3 (newest)", "Report #2", "Report #1"]);
+    expect(w.queued).toEqual([]);
+    expect(w.controller.observationCounter).toBe(0);
+    expect(w.controller.downloading).toBe(false);
   });
 
   it("says so when the machine saved nothing, without a picker", async () => {
     const w = await linked([]);
     await download(w);
-    expect(w.host.ui.notices).toEqual([NO_SAVED_REPORTS]);
-    expect(w.host.ui.pickers).toEqual([]);
-    expect(w.host.downloading).toBe(false);
+    expect(notices(w)).toEqual([NO_SAVED_REPORTS]);
+    expect(w.ui.dialogs).toEqual([]);
+    expect(w.controller.downloading).toBe(false);
   });
 
   it("keeps the first download's local number and details on a second download, and takes the machine's samples", async () => {
     const w = await linked([run(30)]);
     await download(w);
-    const [first] = await stored(w);
-    if (first === undefined) throw new Error("not saved");
-    // The user added details since, and the stored copy lost samples on the way.
+    const [first] = w.queued;
+    if (first === undefined) throw new Error("not queued");
+    // The stored copy has details the user added since, and fewer samples.
     const edited = RunReport.fromJson({ ...first.toJson(), operator: "Ada", specimen: "PP-7", notes: "second rig", samples: first.toJson().samples.slice(0, 3) });
-    await w.host.reportArchive.save(OWNER, edited);
+    await w.controller.reportArchive.save(OWNER, edited);
     await download(w);
-    const again = await stored(w);
-    expect(again).toHaveLength(1);
-    expect(again[0]).toMatchObject({ id: first.id, index: first.index, operatorName: "Ada", specimen: "PP-7", notes: "second rig" });
-    expect(again[0]?.samples).toHaveLength(31);
-    expect(w.host.observationCounter).toBe(2);
-    expect(w.host.reportList).toHaveLength(1);
+    const again = w.queued[1];
+    expect(again).toMatchObject({ id: first.id, index: first.index, operatorName: "Ada", specimen: "PP-7", notes: "second rig" });
+    expect(again?.samples).toHaveLength(31);
+    expect(w.controller.observationCounter).toBe(2);
+    expect(w.controller.reportList).toEqual([again]);
   });
 
   type Arm = (w: LinkWorld) => void;
@@ -132,33 +132,34 @@ describe("downloading a saved report", () => {
     ["a bad sample", withSample(1, [1, 21.5, -1]), BAD_READING],
     ["too few samples", editPage((p) => ({ ...p, samples: (p.samples as unknown[]).slice(1) })), BAD_BOUNDS],
     ["a machine that is busy", (w) => (w.machine.faults.replyError = "busy"), "Machine report: busy"],
-    ["a catalog of another machine", (w) => (w.host.selectedDeviceCode = "OV-K7-000000000000"), OTHER_MACHINE],
-    ["no selected machine", (w) => (w.host.selectedDeviceCode = undefined), SELECT_MACHINE_AGAIN],
+    ["a catalog of another machine", (w) => (w.controller.selectedDeviceCode = "OV-K7-000000000000"), OTHER_MACHINE],
+    ["no selected machine", (w) => (w.controller.selectedDeviceCode = undefined), SELECT_MACHINE_AGAIN],
     ["a machine that never answers", (w) => (w.machine.faults.dropReplies = 3), REQUEST_TIMED_OUT],
   ])("refuses %s with its text and saves nothing", async (_name, arm, text) => {
     const w = await linked([run(29)]);
     arm(w);
     await download(w);
-    expect(w.host.ui.notices).toEqual([failure(text)]);
-    expect(await stored(w)).toEqual([]);
-    expect(w.host.unsavedReports.size).toBe(0);
-    expect(w.host.ui.detailPages).toEqual([]);
-    expect(w.host.downloading).toBe(false);
+    expect(notices(w)).toEqual([failure(text)]);
+    expect(w.queued).toEqual([]);
+    expect(w.controller.reportList).toEqual([]);
+    expect(detailPages(w)).toEqual([]);
+    expect(w.controller.downloading).toBe(false);
   });
 
   it("refuses to download while 20 reports wait to be saved, and does nothing without a report channel", async () => {
     const w = await linked([run(5)]);
     await download(w);
-    const [one] = await stored(w);
-    if (one === undefined) throw new Error("not saved");
-    for (let i = 0; i < 20; i++) w.host.unsavedReports.set(`r${i}`, one);
+    const [one] = w.queued;
+    if (one === undefined) throw new Error("not queued");
+    for (let i = 0; i < 20; i++) w.controller.unsavedReports.set(`r${i}`, one);
     await download(w);
-    expect(w.host.ui.notices).toEqual([failure(STORAGE_FULL)]);
+    expect(notices(w)).toEqual([failure(STORAGE_FULL)]);
+    expect(w.queued).toHaveLength(1);
 
     const bare = await linked([run(5)], { firmware: { hasBulk: false } });
-    await bare.host._downloadSavedReport();
-    expect(bare.host.downloading).toBe(false);
-    expect(bare.host.ui.notices).toEqual([]);
+    await bare.controller._downloadSavedReport();
+    expect(bare.controller.downloading).toBe(false);
+    expect(notices(bare)).toEqual([]);
     expect(bare.machine.links[0]?.commandsReceived).toEqual([{ t: "auth" }]);
   });
 
@@ -166,12 +167,13 @@ describe("downloading a saved report", () => {
     const w = await linked([run(299)], {}, { maxMtu: 23 });
     const machineLink = w.machine.links[0];
     w.machine.faults.replyDelayMs = 9_000;
-    const downloading = w.host._downloadSavedReport();
+    w.ui.answer(newest);
+    const downloading = w.controller._downloadSavedReport();
     // Only the first request is slow.
     while ((machineLink?.commandsReceived.length ?? 0) < 2) await w.scheduler.advance(1);
     w.machine.faults.replyDelayMs = 0;
     await settle(w.scheduler, downloading, 300_000);
-    expect(w.host.ui.notices).toEqual([]);
+    expect(notices(w)).toEqual([]);
     const requests = machineLink?.commandsReceived.slice(1) ?? [];
     expect(requests.slice(0, 2).map((r) => [r.t, r.request])).toEqual([
       ["report_list", 1],
@@ -179,32 +181,66 @@ describe("downloading a saved report", () => {
     ]);
     expect(requests.filter((r) => r.t === "report_get")).toHaveLength(25);
     expect(requests.map((r) => r.request)).toEqual(requests.map((_, i) => i + 1));
-    expect((await stored(w))[0]?.samples).toHaveLength(300);
+    expect(w.queued[0]?.samples).toHaveLength(300);
   });
 
   it("ends a download whose link drops midway, and downloads after the next connect", async () => {
     const w = await linked([run(100)], {}, { maxMtu: 23 });
-    const downloading = w.host._downloadSavedReport();
+    w.ui.answer(newest);
+    const downloading = w.controller._downloadSavedReport();
     const machineLink = w.machine.links[0];
     while ((machineLink?.commandsReceived.filter((c) => c.t === "report_get").length ?? 0) < 2) await w.scheduler.advance(1);
     w.machine.faults.dropLinkAfterBulkChunks = 3;
     await settle(w.scheduler, downloading, 120_000);
-    expect(w.host.ui.notices).toEqual([failure(REPORT_SESSION_ENDED)]);
-    expect(w.host.linkedDevice).toBeUndefined();
-    expect(await stored(w)).toEqual([]);
+    expect(notices(w)).toEqual([failure(REPORT_SESSION_ENDED)]);
+    expect(w.controller.linkedDevice).toBeUndefined();
+    expect(w.queued).toEqual([]);
     await w.connect();
     await download(w);
-    expect((await stored(w))[0]?.samples).toHaveLength(101);
+    expect(w.queued[0]?.samples).toHaveLength(101);
   });
 
   it("ends with the session changed when the phone links again while a reply is awaited", async () => {
     const w = await linked([run(100)], {}, { maxMtu: 23 });
     w.machine.faults.replyDelayMs = 3_000;
-    const downloading = w.host._downloadSavedReport();
+    w.ui.answer(newest);
+    const downloading = w.controller._downloadSavedReport();
     await w.scheduler.advance(500);
     // The link changes while the reply is awaited, as on a reconnect; the machine still answers.
-    w.host.linkGeneration++;
+    w.controller.linkGeneration++;
     await settle(w.scheduler, downloading, 120_000);
-    expect(w.host.ui.notices).toEqual([failure("Bluetooth report session changed")]);
+    expect(notices(w)).toEqual([failure("Bluetooth report session changed")]);
+  });
+});
+
+describe("leaving the home page", () => {
+  it("ends a download waiting for a reply at once, and shows nothing afterwards", async () => {
+    const w = await linked([run(100)]);
+    w.machine.faults.dropReplies = 3;
+    w.ui.answer(newest);
+    const downloading = w.controller._downloadSavedReport();
+    const machineLink = w.machine.links[0];
+    await w.scheduler.advance(1000);
+    const left = w.scheduler.nowMs();
+    w.controller.dispose();
+    await settle(w.scheduler, downloading, 1000);
+    expect(w.scheduler.nowMs() - left).toBeLessThan(100);
+    expect(w.controller.lastRequestId).toBe(1);
+    expect(notices(w)).toEqual([]);
+    expect(machineLink?.commandsReceived.filter((c) => c.t === "report_list")).toHaveLength(1);
+  });
+
+  it("ends a connect waiting for report access, leaving the status text as it was", async () => {
+    const w = await linkWorld();
+    worlds.push(w);
+    const connecting = w.controller._connectForReports();
+    while (w.controller.authRequestedAtMs === 0) await w.scheduler.advance(5);
+    const shown = w.controller.statusText;
+    w.controller.dispose();
+    await settle(w.scheduler, connecting, 500);
+    expect(w.controller.statusText).toBe(shown);
+    expect(w.controller.busy).toBe(true);
+    await w.scheduler.advance(200);
+    expect(w.machine.links).toHaveLength(0);
   });
 });

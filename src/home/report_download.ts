@@ -3,17 +3,14 @@
 // phone, and the save through the controller's queue.
 
 import { StateError, TimeoutError, errorText } from "../errors.ts";
-import type { WallClock } from "../platform/scheduler.ts";
-import type { ReportArchive } from "../reports/report_archive.ts";
 import { RunReport } from "../reports/run_report.ts";
 import { SavedReportDownloader, machineReply } from "../reports/saved_report_download.ts";
 import type { SavedReportCatalog } from "../reports/saved_report_download.ts";
-import { PendingReportRequest, _writeJsonCommand } from "./report_link.ts";
-import type { ReportLinkHost } from "./report_link.ts";
+import type { HomeController } from "./home_controller.ts";
+import { PendingReportRequest, _writeJsonCommand, linkWait } from "./report_link.ts";
 
 export const REQUEST_TIMEOUT_MS = 8_000;
 export const REQUEST_ATTEMPTS = 3;
-export const NOTICE_MS = 4_000;
 export const MAX_UNSAVED_BEFORE_DOWNLOAD = 20;
 export const REPORT_LIST_LENGTH = 20;
 
@@ -42,30 +39,6 @@ export interface SavedReportPicker {
   readonly options: readonly SavedReportOption[];
 }
 
-/** The screen services the download needs. */
-export interface DownloadUi {
-  /** A short notice shown for `durationMs`. */
-  showNotice(message: string, durationMs: number): void;
-  /** Resolves with the chosen slot, or undefined when the dialog was dismissed. */
-  chooseSavedReport(picker: SavedReportPicker): Promise<number | undefined>;
-  /** Opens the report detail page and resolves when it is closed. */
-  openReportDetail(report: RunReport, save: (report: RunReport) => Promise<void>): Promise<void>;
-}
-
-export interface ReportDownloadHost extends ReportLinkHost {
-  readonly ui: DownloadUi;
-  readonly wallClock: WallClock;
-  downloading: boolean;
-  readonly unsavedReports: ReadonlyMap<string, RunReport>;
-  observationCounter: number;
-  archiveOwner: string | undefined;
-  readonly reportArchive: ReportArchive;
-  reportList: readonly RunReport[];
-  _queueReport(report: RunReport): void;
-  _drainReports(): Promise<void>;
-  _saveReportDetails(report: RunReport): Promise<void>;
-}
-
 /** The picker for a catalog: newest first, each named by its report number or its position. */
 export function savedReportPicker(catalog: SavedReportCatalog): SavedReportPicker {
   const options: SavedReportOption[] = [];
@@ -77,19 +50,16 @@ export function savedReportPicker(catalog: SavedReportCatalog): SavedReportPicke
   return { title: `Saved reports: ${catalog.device}`, message: PICKER_TEXT, options };
 }
 
-/** Resolves with the reply, or with undefined after `ms` of the controller's scheduler. */
-function replyWithin(c: ReportLinkHost, pending: PendingReportRequest, ms: number): Promise<Json | undefined> {
-  return new Promise((resolve) => {
-    const timer = c.scheduler.after(ms, () => resolve(undefined));
-    void pending.reply.then((reply) => {
-      timer.cancel();
-      resolve(reply);
-    });
-  });
+/** Resolves with the reply, or with undefined after `ms` (or when the controller goes). */
+async function replyWithin(c: HomeController, pending: PendingReportRequest, ms: number): Promise<Json | undefined> {
+  const wait = linkWait(c, ms);
+  const reply = await Promise.race([pending.reply, wait.done.then(() => undefined)]);
+  wait.cancel();
+  return reply;
 }
 
 /** Sends one report request and waits for its reply: three attempts of 8 s; only a time-out retries. */
-export async function _requestSavedReport(this: ReportLinkHost, request: Json): Promise<Json> {
+export async function _requestSavedReport(this: HomeController, request: Json): Promise<Json> {
   const generation = this.linkGeneration;
   for (let attempt = 1; ; attempt++) {
     if (this.linkedDevice === undefined || this.reportSubscription === undefined || this.linkGeneration !== generation) {
@@ -116,7 +86,7 @@ export async function _requestSavedReport(this: ReportLinkHost, request: Json): 
 }
 
 /** The Reports tab's "Choose saved report" action. */
-export async function _downloadSavedReport(this: ReportDownloadHost): Promise<void> {
+export async function _downloadSavedReport(this: HomeController): Promise<void> {
   if (this.downloading || this.linkedDevice === undefined || this.reportSubscription === undefined) return;
   this.setState(() => {
     this.downloading = true;
@@ -124,7 +94,7 @@ export async function _downloadSavedReport(this: ReportDownloadHost): Promise<vo
   try {
     await downloadAndSave(this);
   } catch (error) {
-    if (this.mounted) this.ui.showNotice(DOWNLOAD_FAILED + errorText(error) + DOWNLOAD_FAILED_ADVICE, NOTICE_MS);
+    if (this.mounted) this.ui.showNotice(DOWNLOAD_FAILED + errorText(error) + DOWNLOAD_FAILED_ADVICE);
   }
   if (this.mounted) {
     this.setState(() => {
@@ -133,22 +103,29 @@ export async function _downloadSavedReport(this: ReportDownloadHost): Promise<vo
   }
 }
 
-async function downloadAndSave(c: ReportDownloadHost): Promise<void> {
+async function downloadAndSave(c: HomeController): Promise<void> {
   if (c.unsavedReports.size >= MAX_UNSAVED_BEFORE_DOWNLOAD) throw new StateError(STORAGE_FULL);
   const deviceCode = c.selectedDeviceCode;
   if (deviceCode === undefined) throw new StateError(SELECT_MACHINE_AGAIN);
   const downloader = new SavedReportDownloader({
     request: (request) => _requestSavedReport.call(c, request),
     deviceCode,
-    wallClock: c.wallClock,
+    wallClock: c.platform.wallClock,
+    sha256: c.platform.sha256,
   });
   const catalog = await downloader.catalog();
   if (!c.mounted) return;
   if (catalog.count === 0) {
-    c.ui.showNotice(NO_SAVED_REPORTS, NOTICE_MS);
+    c.ui.showNotice(NO_SAVED_REPORTS);
     return;
   }
-  const slot = await c.ui.chooseSavedReport(savedReportPicker(catalog));
+  const picker = savedReportPicker(catalog);
+  const slot = await c.ui.showDialog<number>({
+    title: picker.title,
+    text: picker.message,
+    choices: picker.options.map((option) => ({ label: option.label, value: option.slot })),
+    actions: [],
+  });
   if (slot === undefined || !c.mounted) return;
   c.observationCounter += 1;
   let report = await downloader.download(catalog, slot, c.observationCounter);
@@ -166,6 +143,6 @@ async function downloadAndSave(c: ReportDownloadHost): Promise<void> {
     c.reportList = [saved, ...c.reportList.filter((r) => r.id !== saved.id)].slice(0, REPORT_LIST_LENGTH);
   });
   await c._drainReports();
-  if (!c.mounted) return;
-  await c.ui.openReportDetail(saved, (edited) => c._saveReportDetails(edited));
+  // The detail page saves its edits through the controller's `_saveReportDetails`.
+  if (c.mounted) c.ui.pushPage({ kind: "report", report: saved });
 }

@@ -21,6 +21,7 @@ import {
   STATUS_MISSING,
   commandPacketSize,
 } from "./report_link.ts";
+import { LIVE_TAB, REPORTS_TAB } from "./tab_controller.ts";
 
 const worlds: LinkWorld[] = [];
 async function world(...args: Parameters<typeof linkWorld>): Promise<LinkWorld> {
@@ -29,23 +30,19 @@ async function world(...args: Parameters<typeof linkWorld>): Promise<LinkWorld> 
   return made;
 }
 afterEach(async () => {
-  for (const w of worlds.splice(0)) {
-    await w.host.close();
-    w.machine.dispose();
-    w.central.dispose();
-  }
+  for (const w of worlds.splice(0)) await w.close();
 });
 
 /** The phone is unlinked, idle and scanning again, and the machine sees no link. */
 function expectUnlinked(w: LinkWorld) {
-  expect(w.host.linkedDevice).toBeUndefined();
-  expect(w.host.commandCharacteristic).toBeUndefined();
-  expect(w.host.liveData).toBeUndefined();
-  expect(w.host.statusSubscription).toBeUndefined();
-  expect(w.host.reportSubscription).toBeUndefined();
-  expect(w.host.connectionStateSubscription).toBeUndefined();
-  expect(w.host.busy).toBe(false);
-  expect(w.central.isScanning()).toBe(true);
+  expect(w.controller.linkedDevice).toBeUndefined();
+  expect(w.controller.commandCharacteristic).toBeUndefined();
+  expect(w.controller.liveData).toBeUndefined();
+  expect(w.controller.statusSubscription).toBeUndefined();
+  expect(w.controller.reportSubscription).toBeUndefined();
+  expect(w.controller.connectionStateSubscription).toBeUndefined();
+  expect(w.controller.busy).toBe(false);
+  expect(w.scanStarts).toHaveLength(1);
   expect(w.machine.links).toHaveLength(0);
 }
 
@@ -53,36 +50,35 @@ describe("connecting for reports", () => {
   it("connects, bonds, checks the security level, subscribes and gets report access", async () => {
     const w = await world({ name: "Creep Lab 1" });
     w.machine.allowReportDownload(true);
-    const device = w.host.selectedResult?.device;
+    const device = w.controller.selectedResult?.device;
     await w.connect();
     const code = w.machine.deviceCode;
     expect(w.statusTexts).toEqual([`Connecting to ${device?.platformName}`, DISCOVERING, ALLOW_ON_MACHINE, CHECKING_ACCESS, REPORTS_READY]);
-    expect(w.host).toMatchObject({ linkedDevice: device, negotiatedMtu: 185, busy: false, selectedDeviceCode: code });
-    expect(w.host.reportSubscription).toBeDefined();
-    expect(w.host.liveData?.authorized).toBe(true);
-    expect(w.host.lastStatusAtMs).toBeGreaterThanOrEqual(w.host.authRequestedAtMs);
-    expect(w.host.tabs).toEqual([3]);
-    expect(w.host.trackRuns).toBeGreaterThan(0);
+    expect(w.controller).toMatchObject({ linkedDevice: device, negotiatedMtu: 185, busy: false, selectedDeviceCode: code });
+    expect(w.controller.reportSubscription).toBeDefined();
+    expect(w.controller.liveData?.authorized).toBe(true);
+    expect(w.controller.lastStatusAtMs).toBeGreaterThanOrEqual(w.controller.authRequestedAtMs);
+    expect(w.controller._tabController?.index).toBe(REPORTS_TAB);
+    expect(w.tracked.count).toBeGreaterThan(0);
     expect(w.machine.links[0]?.commandsReceived).toEqual([{ t: "auth" }]);
-    // The scan stops for the connect and runs again afterwards.
-    expect(w.host.scanStarts).toHaveLength(1);
-    expect(w.central.isScanning()).toBe(true);
+    // The scan stops for the connect and is started again afterwards.
+    expect(w.scanStarts).toHaveLength(1);
   });
 
   it("asks for a device first, and ignores a second connect while one is running", async () => {
     const w = await world();
-    w.host.selectedResult = undefined;
-    await w.host._connectForReports();
-    expect(w.host.statusText).toBe(SELECT_DEVICE_FIRST);
-    expect(w.host.scanStarts).toHaveLength(0);
+    w.controller.selectedResult = undefined;
+    await w.connect();
+    expect(w.controller.statusText).toBe(SELECT_DEVICE_FIRST);
+    expect(w.scanStarts).toHaveLength(0);
 
     const v = await world();
     v.machine.allowReportDownload(true);
-    const first = v.host._connectForReports();
-    await v.host._connectForReports();
-    await settle(v.scheduler, first);
+    const first = v.connect();
+    await v.controller._connectForReports();
+    await first;
     expect(v.machine.links).toHaveLength(1);
-    expect(v.host.scanStarts).toHaveLength(1);
+    expect(v.scanStarts).toHaveLength(1);
   });
 
   it.each<[string, (w: LinkWorld) => void, string, Parameters<typeof linkWorld>?]>([
@@ -98,19 +94,19 @@ describe("connecting for reports", () => {
     const w = await world(...(args ?? []));
     if (text !== ACCESS_NOT_ACCEPTED) w.machine.allowReportDownload(true);
     arm(w);
-    const before = w.host.linkGeneration;
+    const before = w.controller.linkGeneration;
     await w.connect();
-    expect(w.host.statusText).toBe(CONNECTION_FAILED + text);
+    expect(w.controller.statusText).toBe(CONNECTION_FAILED + text);
     expectUnlinked(w);
-    expect(w.host.linkGeneration).toBeGreaterThan(before + 2);
-    expect(w.host.tabs).toEqual([]);
+    expect(w.controller.linkGeneration).toBeGreaterThan(before + 2);
+    expect(w.controller._tabController?.index).toBe(LIVE_TAB);
   });
 
   it("waits 5 s for report access before it gives up", async () => {
     const w = await world();
     await w.connect();
-    const asked = w.host.authRequestedAtMs;
-    expect(w.host.statusText).toBe(CONNECTION_FAILED + ACCESS_NOT_ACCEPTED);
+    const asked = w.controller.authRequestedAtMs;
+    expect(w.controller.statusText).toBe(CONNECTION_FAILED + ACCESS_NOT_ACCEPTED);
     expect(w.scheduler.nowMs() - asked).toBeGreaterThanOrEqual(5000);
     expect(w.scheduler.nowMs() - asked).toBeLessThan(5500);
   });
@@ -119,13 +115,13 @@ describe("connecting for reports", () => {
     const w = await world({ firmware: { hasBulk: false } });
     w.machine.allowReportDownload(true);
     await w.connect();
-    expect(w.host.statusText).toBe(REPORTS_READY);
-    expect(w.host.linkedDevice).toBeDefined();
-    expect(w.host.reportSubscription).toBeUndefined();
-    const applied = w.host.lastStatusAtMs;
+    expect(w.controller.statusText).toBe(REPORTS_READY);
+    expect(w.controller.linkedDevice).toBeDefined();
+    expect(w.controller.reportSubscription).toBeUndefined();
+    const applied = w.controller.lastStatusAtMs;
     await w.scheduler.advance(2500);
-    expect(w.host.lastStatusAtMs).toBeGreaterThan(applied);
-    expect(w.host.liveData?.authorized).toBe(true);
+    expect(w.controller.lastStatusAtMs).toBeGreaterThan(applied);
+    expect(w.controller.liveData?.authorized).toBe(true);
   });
 
   it("goes on at MTU 23 when the MTU exchange fails", async () => {
@@ -133,21 +129,22 @@ describe("connecting for reports", () => {
     w.machine.allowReportDownload(true);
     w.machine.faults.failMtu = true;
     await w.connect();
-    expect(w.host).toMatchObject({ negotiatedMtu: 23, statusText: REPORTS_READY });
+    expect(w.controller).toMatchObject({ negotiatedMtu: 23, statusText: REPORTS_READY });
   });
 
   it("drops a link that went away during the connect at the next check point", async () => {
     const w = await world();
     w.machine.allowReportDownload(true);
-    const connecting = w.host._connectForReports();
+    w.scanStarts.length = 0;
+    const connecting = w.controller._connectForReports();
     // Cut the link while the phone discovers the service.
-    for (let i = 0; i < 400 && w.host.statusText !== DISCOVERING; i++) await w.scheduler.advance(1);
-    w.host.linkGeneration++;
+    for (let i = 0; i < 400 && w.controller.statusText !== DISCOVERING; i++) await w.scheduler.advance(1);
+    w.controller.linkGeneration++;
     await settle(w.scheduler, connecting);
-    expect(w.host.statusText).toBe(DISCOVERING);
+    expect(w.controller.statusText).toBe(DISCOVERING);
     expectUnlinked(w);
     await w.connect();
-    expect(w.host.statusText).toBe(REPORTS_READY);
+    expect(w.controller.statusText).toBe(REPORTS_READY);
   });
 });
 
@@ -156,44 +153,44 @@ describe("the linked machine", () => {
     const w = await world(options);
     w.machine.allowReportDownload(true);
     await w.connect();
-    expect(w.host.statusText).toBe(REPORTS_READY);
+    expect(w.controller.statusText).toBe(REPORTS_READY);
     return w;
   }
 
   it("loses the link when the machine goes out of range: the generation moves, the text stays, a later connect works", async () => {
     const w = await linked();
-    const generation = w.host.linkGeneration;
+    const generation = w.controller.linkGeneration;
     w.central.setInRange(w.machine, false);
     await w.scheduler.advance(1500);
-    expect(w.host.linkGeneration).toBeGreaterThan(generation);
-    expect(w.host.linkedDevice).toBeUndefined();
-    expect(w.host.liveData).toBeUndefined();
-    expect(w.host.lastStatusAtMs).toBe(0);
-    expect(w.host.statusText).toBe(REPORTS_READY);
-    await expect(w.host._writeJsonCommand({ t: "auth" })).rejects.toThrow(new StateError(SESSION_ENDED));
+    expect(w.controller.linkGeneration).toBeGreaterThan(generation);
+    expect(w.controller.linkedDevice).toBeUndefined();
+    expect(w.controller.liveData).toBeUndefined();
+    expect(w.controller.lastStatusAtMs).toBe(0);
+    expect(w.controller.statusText).toBe(REPORTS_READY);
+    await expect(w.controller._writeJsonCommand({ t: "auth" })).rejects.toThrow(new StateError(SESSION_ENDED));
     w.central.setInRange(w.machine, true);
     await w.connect();
-    expect(w.host.statusText).toBe(REPORTS_READY);
-    expect(w.host.linkedDevice).toBeDefined();
+    expect(w.controller.statusText).toBe(REPORTS_READY);
+    expect(w.controller.linkedDevice).toBeDefined();
   });
 
   it("disconnects on request and keeps the last reading for the tick to expire", async () => {
     const w = await linked();
-    const reading = w.host.liveData;
-    await settle(w.scheduler, w.host._disconnectReports());
-    expect(w.host.statusText).toBe(DISCONNECTED);
-    expect(w.host.linkedDevice).toBeUndefined();
-    expect(w.host.liveData).toBe(reading);
-    expect(w.host.statusSubscription).toBeUndefined();
-    expect(w.host.reportSubscription).toBeUndefined();
-    expect(w.central.isScanning()).toBe(true);
+    const reading = w.controller.liveData;
+    await settle(w.scheduler, w.controller._disconnectReports());
+    expect(w.controller.statusText).toBe(DISCONNECTED);
+    expect(w.controller.linkedDevice).toBeUndefined();
+    expect(w.controller.liveData).toBe(reading);
+    expect(w.controller.statusSubscription).toBeUndefined();
+    expect(w.controller.reportSubscription).toBeUndefined();
+    expect(w.scanStarts).toHaveLength(2);
     await w.scheduler.advance(100);
     expect(w.machine.links).toHaveLength(0);
   });
 
   it("applies statuses of the linked machine only, anchoring the run clock when the run seconds change", async () => {
     const w = await linked();
-    const h = w.host;
+    const h = w.controller;
     const base = { t: "state", device: w.machine.deviceCode, run_seconds: 10 };
     h._applyBleStatus(JSON.stringify(base));
     const anchor = h.runClockAnchorMs;
@@ -218,7 +215,7 @@ describe("the linked machine", () => {
 
   it("drops malformed status chunks and goes on with the next status", async () => {
     const w = await linked();
-    const h = w.host;
+    const h = w.controller;
     for (const how of ["flags", "truncated", "count", "payload"] as const) {
       w.machine.faults.corruptChunks("status", how);
       const before = h.lastStatusAtMs;
@@ -232,7 +229,7 @@ describe("the linked machine", () => {
 
   it("counts only a status applied after the access request as its answer", async () => {
     const w = await linked();
-    const h = w.host;
+    const h = w.controller;
     w.machine.faults.stallWrites = true;
     w.machine.allowReportDownload(false);
     // An old granting status, applied before the request.
@@ -260,7 +257,7 @@ describe("the command queue", () => {
     const w = await world({}, mtu === undefined ? {} : { maxMtu: mtu });
     w.machine.allowReportDownload(true);
     await w.connect();
-    const characteristic = w.host.commandCharacteristic;
+    const characteristic = w.controller.commandCharacteristic;
     if (characteristic === undefined) throw new Error("not linked");
     const writes: Uint8Array[] = [];
     const write = characteristic.write.bind(characteristic);
@@ -281,26 +278,26 @@ describe("the command queue", () => {
 
   it("sends a 767-byte command in chunks of the MTU and refuses a 768-byte one before writing anything", async () => {
     const { w, writes } = await recording(23);
-    await settle(w.scheduler, w.host._writeJsonCommand(command(767)));
+    await settle(w.scheduler, w.controller._writeJsonCommand(command(767)));
     expect(writes).toHaveLength(Math.ceil(767 / 16));
     expect(writes.every((chunk) => chunk.length <= 20)).toBe(true);
     expect(new Set(writes.map((chunk) => chunk[0])).size).toBe(1);
     writes.length = 0;
-    const { error } = await outcome(w.scheduler, w.host._writeJsonCommand(command(768)));
+    const { error } = await outcome(w.scheduler, w.controller._writeJsonCommand(command(768)));
     expect(error).toBeInstanceOf(FormatError);
     expect(error?.message).toBe(COMMAND_TOO_LONG);
     expect(writes).toEqual([]);
     // The link is unchanged and the next command goes out under the next message id.
-    await settle(w.scheduler, w.host._writeJsonCommand({ t: "ping" }));
+    await settle(w.scheduler, w.controller._writeJsonCommand({ t: "ping" }));
     expect(writes).toHaveLength(1);
-    expect(w.host.linkedDevice).toBeDefined();
+    expect(w.controller.linkedDevice).toBeDefined();
   });
 
   it("runs commands one after another, and a failed one does not hold up the next", async () => {
     const { w, writes } = await recording(23);
-    const first = w.host._writeJsonCommand(command(100));
-    const refused = w.host._writeJsonCommand(command(800));
-    const third = w.host._writeJsonCommand(command(60));
+    const first = w.controller._writeJsonCommand(command(100));
+    const refused = w.controller._writeJsonCommand(command(800));
+    const third = w.controller._writeJsonCommand(command(60));
     await settle(w.scheduler, first);
     await expect(settle(w.scheduler, refused)).rejects.toThrow(COMMAND_TOO_LONG);
     await settle(w.scheduler, third);
@@ -308,19 +305,19 @@ describe("the command queue", () => {
     const firstId = ids[0];
     expect(ids.slice(0, 7).every((id) => id === firstId)).toBe(true);
     expect(ids.slice(7).every((id) => id !== firstId)).toBe(true);
-    expect(w.host.nextMessageId).toBeGreaterThan(0);
+    expect(w.controller.nextMessageId).toBeGreaterThan(0);
   });
 
   it("fails the rest of a command being written when the phone disconnects, and the queued one after it", async () => {
     const { w, writes } = await recording(23);
-    const long = w.host._writeJsonCommand(command(700));
-    const queued = w.host._writeJsonCommand({ t: "ping" });
+    const long = w.controller._writeJsonCommand(command(700));
+    const queued = w.controller._writeJsonCommand({ t: "ping" });
     while (writes.length < 5) await w.scheduler.advance(1);
     // The fifth chunk stays in flight until the disconnect cuts it short.
     w.machine.faults.stallWrites = true;
     await w.scheduler.advance(50);
     expect(writes).toHaveLength(5);
-    const disconnect = w.host._disconnectReports();
+    const disconnect = w.controller._disconnectReports();
     const results = await Promise.allSettled([settle(w.scheduler, long), settle(w.scheduler, queued), settle(w.scheduler, disconnect)]);
     expect(results.map((r) => (r.status === "rejected" ? (r.reason as Error).message : "done"))).toEqual([SESSION_CHANGED, SESSION_ENDED, "done"]);
     expect(writes).toHaveLength(5);

@@ -4,13 +4,14 @@
 // `linkGeneration` with the value it started under and gives up when the link has changed.
 
 import { FormatError, StateError, TimeoutError, errorText } from "../errors.ts";
-import type { BleCharacteristic, BleDevice, BleService, ScanResult, Subscription } from "../platform/ble.ts";
+import { toDisposable } from "../lifecycle.ts";
+import type { Disposable } from "../lifecycle.ts";
+import type { BleCharacteristic, BleDevice, BleService, Subscription } from "../platform/ble.ts";
 import { sameUuid } from "../platform/ble.ts";
-import type { Clock, Scheduler } from "../platform/scheduler.ts";
 import { AUTH_ERROR_BAD_PASSWORD, AdvertisedTestData } from "../transport/advertised_test_data.ts";
 import { BleMessageChunker } from "../transport/ble_codec.ts";
-import type { BleMessageReassembler } from "../transport/ble_codec.ts";
 import { secureBleLink } from "../transport/secure_ble_link.ts";
+import type { HomeController } from "./home_controller.ts";
 
 export const REPORT_SERVICE_UUID = "7b85f2d0-3a2b-4d20-9d2a-111111111111";
 export const COMMAND_CHARACTERISTIC_UUID = "7b85f2d1-3a2b-4d20-9d2a-222222222222";
@@ -67,46 +68,6 @@ export class PendingReportRequest {
   }
 }
 
-/** The part of the home controller that the report link works on. */
-export interface ReportLinkHost {
-  readonly mounted: boolean;
-  /** One screen refresh: applies the change, then notifies the screen once. */
-  setState(mutate: () => void): void;
-  readonly clock: Clock;
-  readonly scheduler: Scheduler;
-  readonly ble: { stopScan(): Promise<void> };
-
-  selectedResult: ScanResult | undefined;
-  selectedDeviceCode: string | undefined;
-  busy: boolean;
-  scanning: boolean;
-  statusText: string;
-  linkedDevice: BleDevice | undefined;
-  commandCharacteristic: BleCharacteristic | undefined;
-  negotiatedMtu: number;
-  nextMessageId: number;
-  linkGeneration: number;
-  commandQueueTail: Promise<void>;
-  statusSubscription: Subscription | undefined;
-  reportSubscription: Subscription | undefined;
-  connectionStateSubscription: Subscription | undefined;
-  readonly statusReassembler: BleMessageReassembler;
-  readonly reportReassembler: BleMessageReassembler;
-  lastStatusAtMs: number;
-  lastLiveAtMs: number;
-  runClockAnchorMs: number | undefined;
-  authRequestedAtMs: number;
-  pendingReportRequest: PendingReportRequest | undefined;
-  lastRequestId: number;
-  liveData: AdvertisedTestData | undefined;
-
-  _deviceCodeForBleResult(result: ScanResult): string | undefined;
-  _deviceTitle(result: ScanResult): string;
-  _startScan(): Promise<void>;
-  _goToTab(index: number): void;
-  _trackRun(): void;
-}
-
 /** Packet size for command chunks: the ATT payload of the MTU, kept within 5 and 180 bytes. */
 export function commandPacketSize(mtu: number): number {
   return Math.max(5, Math.min(mtu - 3, 180));
@@ -134,19 +95,41 @@ async function disconnectQuietly(device: BleDevice | undefined): Promise<void> {
   }
 }
 
-function clearLink(c: ReportLinkHost): void {
+function clearLink(c: HomeController): void {
   c.linkedDevice = undefined;
   c.commandCharacteristic = undefined;
   c.liveData = undefined;
   c.lastStatusAtMs = 0;
 }
 
-function waitMs(c: ReportLinkHost, ms: number): Promise<void> {
-  return new Promise((resolve) => c.scheduler.after(ms, resolve));
+/** A wait on the controller's scheduler that ends early, leaving no timer, when the controller goes. */
+export interface LinkWait {
+  readonly done: Promise<void>;
+  cancel(): void;
+}
+
+export function linkWait(c: HomeController, ms: number): LinkWait {
+  let resolve: () => void = () => undefined;
+  const done = new Promise<void>((r) => {
+    resolve = r;
+  });
+  let ended = false;
+  // Set once registered; a controller already gone ends the wait during the registration.
+  const registered: { teardown?: Disposable } = {};
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    timer.cancel();
+    if (registered.teardown !== undefined) c.disposables.delete(registered.teardown);
+    resolve();
+  };
+  const timer = c.platform.scheduler.after(ms, end);
+  registered.teardown = c.own(toDisposable(end));
+  return { done, cancel: end };
 }
 
 /** The Download tab's connect action. */
-export async function _connectForReports(this: ReportLinkHost): Promise<void> {
+export async function _connectForReports(this: HomeController): Promise<void> {
   if (!this.mounted || this.busy) return;
   const selected = this.selectedResult;
   if (selected === undefined) {
@@ -176,7 +159,7 @@ export async function _connectForReports(this: ReportLinkHost): Promise<void> {
 }
 
 /** Steps of the connect after the first refresh; returns early when a check point fails. */
-async function linkUp(c: ReportLinkHost, device: BleDevice): Promise<void> {
+async function linkUp(c: HomeController, device: BleDevice): Promise<void> {
   // Whatever link was there before goes first.
   const connection = c.connectionStateSubscription;
   const status = c.statusSubscription;
@@ -192,7 +175,7 @@ async function linkUp(c: ReportLinkHost, device: BleDevice): Promise<void> {
   if (previous !== undefined) await previous.disconnect();
   clearLink(c);
 
-  await c.ble.stopScan();
+  await c.platform.ble.stopScan();
   if (!c.mounted) return;
   c.setState(() => {
     c.scanning = false;
@@ -268,7 +251,7 @@ async function linkUp(c: ReportLinkHost, device: BleDevice): Promise<void> {
   c._goToTab(REPORTS_TAB);
 }
 
-async function tearDownFailedLink(c: ReportLinkHost, device: BleDevice, error: unknown): Promise<void> {
+async function tearDownFailedLink(c: HomeController, device: BleDevice, error: unknown): Promise<void> {
   c.linkGeneration++;
   if (c.mounted) {
     c.setState(() => {
@@ -293,7 +276,7 @@ async function tearDownFailedLink(c: ReportLinkHost, device: BleDevice, error: u
 }
 
 /** Waits up to 5 s for a status, applied after the request, that grants report access. */
-export async function _waitForReportAuthorization(this: ReportLinkHost): Promise<void> {
+export async function _waitForReportAuthorization(this: HomeController): Promise<void> {
   const started = this.clock.nowMs();
   while (this.clock.nowMs() - started < AUTH_WAIT_MS) {
     if (!this.mounted || this.linkedDevice === undefined) throw new StateError(SESSION_ENDED);
@@ -307,13 +290,13 @@ export async function _waitForReportAuthorization(this: ReportLinkHost): Promise
       }
       if (live.authError === AUTH_ERROR_BAD_PASSWORD) throw new StateError(BAD_PASSWORD);
     }
-    await waitMs(this, AUTH_POLL_MS);
+    await linkWait(this, AUTH_POLL_MS).done;
   }
   throw new TimeoutError(ACCESS_NOT_ACCEPTED);
 }
 
 /** One notification of the status characteristic; malformed chunks and messages are dropped. */
-export function _onStatusChunk(this: ReportLinkHost, value: Uint8Array): void {
+export function _onStatusChunk(this: HomeController, value: Uint8Array): void {
   if (value.length === 0 || !this.mounted) return;
   let message: Json | undefined;
   try {
@@ -326,7 +309,7 @@ export function _onStatusChunk(this: ReportLinkHost, value: Uint8Array): void {
 }
 
 /** Applies one machine status message of the linked machine as the shown reading. */
-export function _applyBleStatus(this: ReportLinkHost, text: string): void {
+export function _applyBleStatus(this: HomeController, text: string): void {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -356,7 +339,7 @@ export function _applyBleStatus(this: ReportLinkHost, text: string): void {
 }
 
 /** One notification of the bulk characteristic: the reply to the waiting report request, if it is one. */
-export function _onReportChunk(this: ReportLinkHost, value: Uint8Array): void {
+export function _onReportChunk(this: HomeController, value: Uint8Array): void {
   let message: Json | undefined;
   try {
     message = this.reportReassembler.addJson(value);
@@ -371,7 +354,7 @@ export function _onReportChunk(this: ReportLinkHost, value: Uint8Array): void {
 }
 
 /** Sends a command object as UTF-8 JSON through the command queue. */
-export async function _writeJsonCommand(this: ReportLinkHost, command: Json): Promise<void> {
+export async function _writeJsonCommand(this: HomeController, command: Json): Promise<void> {
   await _queueCommand.call(this, new TextEncoder().encode(JSON.stringify(command)));
 }
 
@@ -379,14 +362,14 @@ export async function _writeJsonCommand(this: ReportLinkHost, command: Json): Pr
  * Queues one command behind the others; resolves when all its chunks were written. A failed
  * job does not hold up the ones after it.
  */
-export function _queueCommand(this: ReportLinkHost, bytes: Uint8Array): Promise<void> {
+export function _queueCommand(this: HomeController, bytes: Uint8Array): Promise<void> {
   const generation = this.linkGeneration;
   const job = this.commandQueueTail.then(() => writeCommand(this, generation, bytes));
   this.commandQueueTail = job.catch(() => undefined);
   return job;
 }
 
-async function writeCommand(c: ReportLinkHost, generation: number, bytes: Uint8Array): Promise<void> {
+async function writeCommand(c: HomeController, generation: number, bytes: Uint8Array): Promise<void> {
   const characteristic = c.commandCharacteristic;
   if (characteristic === undefined || !c.mounted || c.linkGeneration !== generation) throw new StateError(SESSION_ENDED);
   if (bytes.length > COMMAND_LIMIT_BYTES) throw new FormatError(COMMAND_TOO_LONG);
@@ -406,7 +389,7 @@ async function writeCommand(c: ReportLinkHost, generation: number, bytes: Uint8A
 }
 
 /** The Download tab's disconnect action. */
-export async function _disconnectReports(this: ReportLinkHost): Promise<void> {
+export async function _disconnectReports(this: HomeController): Promise<void> {
   this.linkGeneration++;
   const connection = this.connectionStateSubscription;
   this.connectionStateSubscription = undefined;

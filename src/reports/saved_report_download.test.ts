@@ -7,6 +7,7 @@ import type { JournalRecord } from "../simulator/report_journal.ts";
 import { LEGACY_FIRMWARE } from "../simulator/simulated_machine.ts";
 import { authorizedLink, makeWorld } from "../../test/simulator_harness.ts";
 import { DOWNLOAD_WALL_CLOCK, downloadReport } from "../../test/simulator_download.ts";
+import { sha256 } from "../platform/random.ts";
 import { CATALOG_ERROR, SavedReportCatalog, SavedReportDownloader } from "./saved_report_download.ts";
 
 const DEVICE = "OV-K7-0A1B2C3D4E5F";
@@ -30,7 +31,7 @@ function journalSource(journal: ReportJournal, spoil: (reply: Json) => Json = (r
     const page = journal.page(tagged);
     return spoil(page.ok ? page.reply : { t: "report_error", error: page.error, request: tagged.request });
   };
-  return { sent, downloader: new SavedReportDownloader({ request, deviceCode: DEVICE, wallClock: DOWNLOAD_WALL_CLOCK }) };
+  return { sent, downloader: new SavedReportDownloader({ request, deviceCode: DEVICE, wallClock: DOWNLOAD_WALL_CLOCK, sha256 }) };
 }
 
 describe("SavedReportCatalog", () => {

@@ -4,7 +4,6 @@
 
 import { FormatError, StateError } from "../errors.ts";
 import { own } from "../json_checks.ts";
-import { sha256 } from "../platform/random.ts";
 import type { WallClock } from "../platform/scheduler.ts";
 import { Instant, RunReport } from "./run_report.ts";
 import type { RunReportJson, RunSampleJson } from "./run_report.ts";
@@ -174,6 +173,7 @@ export interface SavedReportDownloaderOptions {
   readonly deviceCode: string;
   /** The phone's wall clock: a download is observed at the time it is made. */
   readonly wallClock: WallClock;
+  readonly sha256: (bytes: Uint8Array) => Promise<Uint8Array>;
 }
 
 /** Lists a machine's saved reports and downloads one of them. */
@@ -181,11 +181,13 @@ export class SavedReportDownloader {
   readonly request: SavedReportRequest;
   readonly deviceCode: string;
   private readonly wallClock: WallClock;
+  private readonly sha256: (bytes: Uint8Array) => Promise<Uint8Array>;
 
   constructor(options: SavedReportDownloaderOptions) {
     this.request = options.request;
     this.deviceCode = options.deviceCode;
     this.wallClock = options.wallClock;
+    this.sha256 = options.sha256;
   }
 
   /** Asks for the catalog and checks that it is this machine's. */
@@ -261,7 +263,7 @@ export class SavedReportDownloader {
   private async reportJson(catalog: SavedReportCatalog, token: string, index: number, page: Json, samples: RunSampleJson[]): Promise<Json> {
     const schema2 = own(page, "schema") === 2;
     const identity = schema2 ? String(own(page, "report_id")) : token;
-    const id = hex(await sha256(new TextEncoder().encode(`${catalog.device}|${identity}`)));
+    const id = hex(await this.sha256(new TextEncoder().encode(`${catalog.device}|${identity}`)));
     const now = Instant.fromUnixMs(Math.floor(this.wallClock.unixMs())).toIsoString();
     const runId = own(page, "run_id");
     const reportNumber = own(page, "report_number");
