@@ -184,6 +184,23 @@ describe("downloading a saved report", () => {
     expect(w.queued[0]?.samples).toHaveLength(300);
   });
 
+  it.each([
+    ["a corrupt chunk", (w: LinkWorld) => w.machine.faults.corruptChunks("bulk", "payload")],
+    ["chunks out of order", (w: LinkWorld) => w.machine.faults.reorderChunks("bulk")],
+    ["a repeated chunk", (w: LinkWorld) => w.machine.faults.duplicateChunks("bulk")],
+  ])("drops a reply with %s and asks again after 8 s", async (_name, arm) => {
+    const w = await linked([run(20)], {}, { maxMtu: 23 });
+    arm(w);
+    const started = w.scheduler.nowMs();
+    await download(w);
+    expect(notices(w)).toEqual([]);
+    expect(w.queued[0]?.samples).toHaveLength(21);
+    expect(w.scheduler.nowMs() - started).toBeGreaterThanOrEqual(8000);
+    // The catalog twice, then two pages.
+    expect(w.controller.lastRequestId).toBe(4);
+    expect(w.controller.reportReassembler.pendingCount).toBe(0);
+  });
+
   it("ends a download whose link drops midway, and downloads after the next connect", async () => {
     const w = await linked([run(100)], {}, { maxMtu: 23 });
     w.ui.answer(newest);

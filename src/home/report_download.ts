@@ -7,6 +7,7 @@ import { RunReport } from "../reports/run_report.ts";
 import { SavedReportDownloader, machineReply } from "../reports/saved_report_download.ts";
 import type { SavedReportCatalog } from "../reports/saved_report_download.ts";
 import type { HomeController } from "./home_controller.ts";
+import type { DialogOption, DialogSpec } from "./home_ui.ts";
 import { PendingReportRequest, _writeJsonCommand, linkWait } from "./report_link.ts";
 
 export const REQUEST_TIMEOUT_MS = 8_000;
@@ -26,28 +27,15 @@ export const DOWNLOAD_FAILED_ADVICE = ". Keep the machine idle, connected and au
 
 type Json = Record<string, unknown>;
 
-/** One option of the saved report picker. */
-export interface SavedReportOption {
-  readonly slot: number;
-  readonly label: string;
-}
-
-/** What the picker shows: its title, its text and the options, newest first. */
-export interface SavedReportPicker {
-  readonly title: string;
-  readonly message: string;
-  readonly options: readonly SavedReportOption[];
-}
-
 /** The picker for a catalog: newest first, each named by its report number or its position. */
-export function savedReportPicker(catalog: SavedReportCatalog): SavedReportPicker {
-  const options: SavedReportOption[] = [];
+export function savedReportPicker(catalog: SavedReportCatalog): DialogSpec<number> {
+  const choices: DialogOption<number>[] = [];
   for (let slot = catalog.count - 1; slot >= 0; slot--) {
     const number = catalog.reportNumberFor(slot);
     const label = `Report #${number >= 1 ? number : slot + 1}${slot === catalog.count - 1 ? " (newest)" : ""}`;
-    options.push({ slot, label });
+    choices.push({ label, value: slot });
   }
-  return { title: `Saved reports: ${catalog.device}`, message: PICKER_TEXT, options };
+  return { title: `Saved reports: ${catalog.device}`, text: PICKER_TEXT, choices, actions: [] };
 }
 
 /** Resolves with the reply, or with undefined after `ms` (or when the controller goes). */
@@ -119,13 +107,7 @@ async function downloadAndSave(c: HomeController): Promise<void> {
     c.ui.showNotice(NO_SAVED_REPORTS);
     return;
   }
-  const picker = savedReportPicker(catalog);
-  const slot = await c.ui.showDialog<number>({
-    title: picker.title,
-    text: picker.message,
-    choices: picker.options.map((option) => ({ label: option.label, value: option.slot })),
-    actions: [],
-  });
+  const slot = await c.ui.showDialog(savedReportPicker(catalog));
   if (slot === undefined || !c.mounted) return;
   c.observationCounter += 1;
   let report = await downloader.download(catalog, slot, c.observationCounter);
