@@ -76,6 +76,13 @@ describe("advertisements of a running machine", () => {
     expect(broken).toMatchObject({ phase: 0, broke: true, breakSeconds: 40, runSeconds: 40, runId: 1, material: "lead" });
     const shown = AdvertisedTestData.fromBroadcast(broken);
     expect(shown.elongBreak).toBe(broken.elongation);
+    // The advertised break extension is the status's, to the advertisement's whole micrometre,
+    // not the gauge after the jump.
+    const status = AdvertisedTestData.fromBleStatus(machine.liveStatus());
+    expect(status.elongBreak).toBeDefined();
+    expect(Math.abs((shown.elongBreak ?? NaN) - (status.elongBreak ?? NaN))).toBeLessThanOrEqual(0.5);
+    expect(status.elongation - status.elongStart).toBeGreaterThan((status.elongBreak ?? 0) + 1000);
+    expect(shown.displayElongationUm).toBe(shown.elongBreak);
     expect(machine.journal.reports).toHaveLength(1);
     expect(machine.journal.reports[0]).toMatchObject({ endReason: "break", broke: true, breakS: 40 });
   });

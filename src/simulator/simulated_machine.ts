@@ -88,6 +88,8 @@ export interface StartRunOptions {
   readonly rupture?: boolean;
   /** The operator programmed a stop at this run second. */
   readonly stopAtS?: number;
+  /** The specimen breaks at this run second (a lab server copy can schedule the same break). */
+  readonly breakAtS?: number;
   /** The run id to use (above every earlier one); by default the next one. */
   readonly runId?: number;
   /** When the operator started the run, Unix ms; an earlier instant joins the run in progress. */
@@ -186,6 +188,7 @@ export class SimulatedMachine implements SimulatedPeripheral, ReportServiceHost 
       rupture: options.rupture ?? false,
       ambientC: roomTemperatureC(this.seed),
       ...(options.stopAtS === undefined ? {} : { stopAtS: options.stopAtS }),
+      ...(options.breakAtS === undefined ? {} : { breakAtS: options.breakAtS }),
     };
     const model = new CreepModel(settings);
     const nowUnixMs = this.wallClock.unixMs();
@@ -327,7 +330,9 @@ export class SimulatedMachine implements SimulatedPeripheral, ReportServiceHost 
     return {
       phase: r.phase === "running" ? 3 : r.phase === "waiting_load" ? 1 : 0,
       temperatureC: r.temperatureC,
-      extensionUm: r.extensionUm,
+      // Once broken the machine advertises the extension at the break, as its status does,
+      // rather than the gauge after the jump: a watching phone takes it as the break extension.
+      extensionUm: r.broke ? r.breakExtensionUm : r.extensionUm,
       runSeconds: r.runSeconds,
       runId: run.runId,
       weightG: run.model.settings.weightG,
