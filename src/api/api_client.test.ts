@@ -98,6 +98,33 @@ describe("login", () => {
     expect(client.token).toBe("t-old");
   });
 
+  const unsendable = ["t\nX-Admin: 1", "t\r\n", "t\u0000k", "t\tk", "t\u007f", "t k", "\u00e9t", "t\u2028"];
+  it.each(unsendable.map((token) => [JSON.stringify(token), token]))("refuses a token %s that cannot go into a header", async (_, token) => {
+    const { server, client } = await labServer({ login: json({ token, user: goodUser }), devices: json({ devices: [] }) });
+    client.token = "t-old";
+    const error = await failure(client.login("a@lab.test", "pw"));
+    expectApiException(error, 502, "Invalid account response");
+    expect(client.token).toBe("t-old");
+    // The next request still goes out, with the earlier token.
+    await client.listAccessibleDevices();
+    expect(server.requests.at(-1)?.headers.authorization).toBe("Bearer t-old");
+  });
+
+  it("refuses such a token from its owner without quoting it", () => {
+    const client = new ApiClient({ baseUrl: "http://127.0.0.1:1", fetch: () => expect.unreachable("nothing is sent"), scheduler: realScheduler });
+    for (const token of unsendable) {
+      let error: unknown;
+      try {
+        client.token = token;
+      } catch (caught) {
+        error = caught;
+      }
+      expect(error).toEqual(new ArgumentError("Invalid bearer token"));
+      expect([String(error), JSON.stringify(error), (error as Error).stack].join("\n")).not.toContain(token);
+      expect(client.token).toBeUndefined();
+    }
+  });
+
   it("accepts a user with only an id, and null optional fields", async () => {
     const { client } = await labServer({ login: json({ token: "t", user: { id: 1, name: null, role: null, school_id: null } }) });
     expect(await client.login("a@lab.test", "pw")).toEqual({ token: "t", userId: 1, name: "" });
@@ -335,6 +362,43 @@ describe("transport of secrets", () => {
       expect(texts).not.toContain(password);
       expect(texts).not.toContain(token);
     }
+  });
+});
+
+describe("platform errors that quote a secret", () => {
+  const token = "Tk-55e1-unique";
+  const password = "Pw-0b3d-unique";
+  const bodyText = (init: RequestInit): string => (init.body instanceof Uint8Array ? new TextDecoder().decode(init.body) : "");
+  // What a platform client may raise: its header and URL errors quote the value they refused.
+  const quoting: [string, (init: RequestInit) => unknown][] = [
+    ["the header in the message", (init) => new TypeError(`Headers.append: "${new Headers(init.headers).get("authorization")}" is an invalid header value.`)],
+    ["the body in a cause", (init) => new TypeError("fetch failed", { cause: new Error(`could not write ${bodyText(init)}`) })],
+    ["the request in an own field", (init) => Object.assign(new Error("fetch failed"), { request: { headers: Object.fromEntries(new Headers(init.headers)), body: bodyText(init) } })],
+  ];
+  it.each(quoting)("replaces an error with %s by a plain transport error", async (_, raise) => {
+    const client = new ApiClient({ baseUrl: "http://127.0.0.1:1", fetch: (_url, init) => Promise.reject(raise(init)), scheduler: realScheduler });
+    const errors = [await failure(client.login("a@lab.test", password))];
+    client.token = token;
+    errors.push(await failure(client.listAccessibleDevices()), await failure(client.getLiveState("OV-K7-000000000001")), await failure(client.logout()));
+    for (const error of errors) {
+      const texts = [String(error), JSON.stringify(error), (error as Error).message, (error as Error).stack ?? ""].join("\n");
+      expect(texts).not.toContain(token);
+      expect(texts).not.toContain(password);
+    }
+    // Every case quoted a secret in at least one call, and that call's error names only the URL.
+    expect(errors.filter((error) => error instanceof TransportError && error.message === "The request could not be sent").length).toBeGreaterThan(0);
+  });
+
+  it("passes a platform error that quotes no secret unchanged", async () => {
+    const original = new TypeError("fetch failed");
+    const client = new ApiClient({ baseUrl: "http://127.0.0.1:1", fetch: () => Promise.reject(original), scheduler: realScheduler });
+    client.token = token;
+    expect(await failure(client.listAccessibleDevices())).toBe(original);
+  });
+
+  it("keeps a server's refusal status but not its words when they quote the password", async () => {
+    const { client } = await labServer({ login: json({ message: `Password ${password} is wrong` }, 401) });
+    expectApiException(await failure(client.login("a@lab.test", password)), 401, "request failed");
   });
 });
 

@@ -1,7 +1,7 @@
 // Client of the lab server's mobile API. Every answer passes one strict decoder before any
 // field is read; the bearer token and the password only travel over https or to loopback.
 
-import { ArgumentError, FormatError, TransportError } from "../errors.ts";
+import { ArgumentError, FormatError, StateError, TimeoutError, TransportError } from "../errors.ts";
 import { containsNonFiniteNumber, isJsonObject, own, textExceedsJsonNesting } from "../json_checks.ts";
 import type { FetchLike } from "../platform/http.ts";
 import type { Scheduler } from "../platform/scheduler.ts";
@@ -15,6 +15,9 @@ export interface JsonObject {
 
 export const JSON_NESTING_LIMIT = 32;
 export const INSECURE_CONNECTION = "Refusing to send credentials over an insecure connection";
+export const INVALID_TOKEN = "Invalid bearer token";
+/** What a failed exchange says when the platform's own error would quote a secret. */
+export const REQUEST_FAILED = "The request could not be sent";
 
 /** An answer of the server that the app cannot use; `statusCode` is the HTTP status or 502. */
 export class ApiException extends Error {
@@ -69,14 +72,24 @@ export interface ApiClientOptions {
 }
 
 export class ApiClient {
-  /** The bearer token; set by `login`, cleared by `logout`, or set by the owner from storage. */
-  token: string | undefined = undefined;
   readonly baseUrl: string;
+  private _token: string | undefined = undefined;
   private readonly http: BoundedClient;
 
   constructor(options: ApiClientOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, "");
     this.http = new BoundedClient(options.fetch, options.scheduler);
+  }
+
+  /** The bearer token; set by `login`, cleared by `logout`, or set by the owner from storage. */
+  get token(): string | undefined {
+    return this._token;
+  }
+
+  /** A token that cannot travel in a header is refused here, so no request fails later with it in its text. */
+  set token(value: string | undefined) {
+    if (value !== undefined && !isHeaderSafeToken(value)) throw new ArgumentError(INVALID_TOKEN);
+    this._token = value;
   }
 
   /** Exchanges in flight, for tests that check nothing is left behind. */
@@ -88,15 +101,18 @@ export class ApiClient {
     const url = this._uri("login");
     this._requireSecure(url);
     const body = JSON.stringify({ email, password, device_name: "mobile" });
-    const answer = this._decode(await this.http.post(url.href, this._headers(false), body));
+    const answer = await this._guarded(url, [password], async () => this._decode(await this.http.post(url.href, this._headers(false), body)));
     const token = own(answer, "token");
     if (typeof token !== "string" || token === "") throw new ApiException(502, "Missing sign-in token");
-    const previous = this.token;
-    this.token = token;
+    // A token with a line break or another control character would break the next request's
+    // header, and the platform's header error quotes the value.
+    if (!isHeaderSafeToken(token)) throw invalidAccount();
+    const previous = this._token;
+    this._token = token;
     try {
       return this._authFromUser(own(answer, "user"));
     } catch (error) {
-      this.token = previous;
+      this._token = previous;
       throw error;
     }
   }
@@ -106,14 +122,14 @@ export class ApiClient {
     try {
       const url = this._uri("logout");
       this._requireSecure(url);
-      await this.http.post(url.href, this._headers());
+      await this._guarded(url, [], () => this.http.post(url.href, this._headers()));
     } finally {
-      this.token = undefined;
+      this._token = undefined;
     }
   }
 
   async listAccessibleDevices(): Promise<ServerDeviceSummary[]> {
-    const answer = this._decode(await this._get(this._uri("devices")));
+    const answer = await this._get(this._uri("devices"));
     const devices = own(answer, "devices");
     if (devices === undefined || devices === null) return [];
     if (!Array.isArray(devices)) throw new TypeError("Device list is not a list");
@@ -122,7 +138,7 @@ export class ApiClient {
 
   /** The live state of one device, as decoded; the Wi-Fi fallback reads it. */
   async getLiveState(code: string): Promise<JsonObject> {
-    return this._decode(await this._get(this._liveStateUri(code)));
+    return this._get(this._liveStateUri(code));
   }
 
   close(): void {
@@ -135,7 +151,7 @@ export class ApiClient {
 
   _headers(auth = true): Record<string, string> {
     const headers: Record<string, string> = { Accept: "application/json", "Content-Type": "application/json" };
-    if (auth && this.token !== undefined) headers.Authorization = `Bearer ${this.token}`;
+    if (auth && this._token !== undefined) headers.Authorization = `Bearer ${this._token}`;
     return headers;
   }
 
@@ -173,13 +189,36 @@ export class ApiClient {
     if (schoolId !== undefined && schoolId !== null && !(typeof schoolId === "number" && Number.isInteger(schoolId))) {
       throw invalidAccount();
     }
-    return Object.freeze({ token: this.token ?? "", userId: id, name: typeof name === "string" ? name : "" });
+    return Object.freeze({ token: this._token ?? "", userId: id, name: typeof name === "string" ? name : "" });
   }
 
-  private async _get(url: URL): Promise<BoundedResponse> {
+  private async _get(url: URL): Promise<JsonObject> {
     const headers = this._headers();
     if (headers.Authorization !== undefined) this._requireSecure(url);
-    return this.http.get(url.href, headers);
+    return this._guarded(url, [], async () => this._decode(await this.http.get(url.href, headers)));
+  }
+
+  /**
+   * Runs one exchange. The app's own errors carry fixed texts and pass unchanged, except a
+   * server's refusal whose message quotes the token or `secrets` (the password), which keeps its
+   * status with "request failed". A platform error whose text, stack or JSON form quotes one
+   * (a header error quotes the value) becomes a plain transport error naming only the URL.
+   */
+  private async _guarded<T>(url: URL, secrets: readonly string[], exchange: () => Promise<T>): Promise<T> {
+    const held = this._token;
+    try {
+      return await exchange();
+    } catch (error) {
+      const hidden = [...secrets, ...(held === undefined ? [] : [held])].filter((secret) => secret !== "");
+      if (error instanceof ApiException) {
+        // The server's own words: a secret of a few characters is as likely an ordinary word.
+        const long = hidden.filter((secret) => secret.length >= 4);
+        if (long.length > 0 && mentionsAny(error, long)) throw new ApiException(error.statusCode, "request failed");
+        throw error;
+      }
+      if (isOwnError(error) || !mentionsAny(error, hidden)) throw error;
+      throw new TransportError(REQUEST_FAILED, url.href);
+    }
   }
 
   /** A closed client leaves the refusal to the bounded client, which names the closed state. */
@@ -201,6 +240,36 @@ export class ApiClient {
     if (url.pathname !== expected) throw new ArgumentError("Invalid device code");
     return url;
   }
+}
+
+/** Visible ASCII only: anything else cannot be sent as a header value as it stands. */
+export function isHeaderSafeToken(token: string): boolean {
+  return /^[\x21-\x7e]+$/.test(token);
+}
+
+function isOwnError(error: unknown): boolean {
+  return [FormatError, StateError, ArgumentError, TimeoutError, TransportError].some((kind) => error instanceof kind);
+}
+
+/** True when any text form of `error` (its causes included) contains one of `secrets`. */
+function mentionsAny(error: unknown, secrets: readonly string[]): boolean {
+  const texts: string[] = [];
+  let current: unknown = error;
+  for (let depth = 0; depth < 8 && current !== undefined && current !== null; depth++) {
+    if (typeof current !== "object") {
+      texts.push(String(current));
+      break;
+    }
+    const record = current as { message?: unknown; stack?: unknown; cause?: unknown };
+    texts.push(String(record.message ?? ""), String(record.stack ?? ""));
+    try {
+      texts.push(String(current), JSON.stringify(current) ?? "");
+    } catch {
+      // A value that cannot be turned into text cannot leak through text either.
+    }
+    current = record.cause;
+  }
+  return texts.some((text) => secrets.some((secret) => text.includes(secret)));
 }
 
 function invalidAccount(): ApiException {

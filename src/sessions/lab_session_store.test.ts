@@ -150,6 +150,20 @@ describe("sign-in state", () => {
     expect(await store.authToken()).toBeUndefined();
   });
 
+  const unsendable = ["tok\nX-Admin: 1", "tok\r", "to\u0000k", "tok\t1", "tok\u007f", "tok en", "tök", "tok\u2028"];
+  test.each(unsendable.map((token) => [JSON.stringify(token), token]))("a stored token %s that cannot go into a header means not signed in", async (_, token) => {
+    const store = await openStore();
+    await store.saveAuth(token, "Ada", 3);
+    expect(await store.authToken()).toBeUndefined();
+    // The same from a legacy row: refused, and not copied into the credential store.
+    await credentials.delete("auth_token");
+    const db = raw();
+    db.prepare("INSERT INTO settings VALUES ('auth_token', ?)").run(token);
+    db.close();
+    expect(await store.authToken()).toBeUndefined();
+    expect(await credentials.read("auth_token")).toBeUndefined();
+  });
+
   test("clearAuth forgets the account, keeps other settings and is harmless when nothing is stored", async () => {
     const store = await openStore();
     await store.clearAuth();

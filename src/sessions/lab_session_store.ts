@@ -15,6 +15,7 @@
 //
 // secure_delete is on so that deleted rows (a moved legacy token) are zeroed in the file
 // instead of lingering in free pages.
+import { isHeaderSafeToken } from "../api/api_client.ts";
 import type { CredentialStore } from "../platform/secure_store.ts";
 import { VersionedDatabase } from "../platform/sql.ts";
 import type { SqlDatabase, SqlDatabaseOpener } from "../platform/sql.ts";
@@ -82,9 +83,11 @@ export class LabSessionStore {
   async authToken(): Promise<string | undefined> {
     const db = this.handle();
     const stored = await this.credentials.read(TOKEN_ENTRY);
-    if (stored) return stored;
+    // A token that cannot go into a request header (a line break, a control character) counts as
+    // none: the app then asks for a new sign-in instead of failing on every request.
+    if (stored) return isHeaderSafeToken(stored) ? stored : undefined;
     const legacy = await this._setting(TOKEN_ENTRY);
-    if (legacy === undefined) return undefined;
+    if (legacy === undefined || !isHeaderSafeToken(legacy)) return undefined;
     // Protected copy first: a crash in between leaves the token in both places, never in neither.
     await this.credentials.write(TOKEN_ENTRY, legacy);
     await db.run("DELETE FROM settings WHERE key = ?", [TOKEN_ENTRY]);

@@ -158,7 +158,7 @@ describe("devices and live state", () => {
   it.each([
     ["no token", undefined],
     ["a made-up token", "A".repeat(43)],
-    ["a malformed token", "not a token"],
+    ["a malformed token", "not-a-token"],
   ])("answers 401 to a request with %s", async (_, token) => {
     const api = client(token);
     const unauthenticated = { statusCode: 401, message: "Unauthenticated." };
