@@ -30,11 +30,14 @@ const OLD_TABLES: Record<1 | 2, string> = {
   2: "CREATE TABLE reports (id TEXT NOT NULL, owner TEXT NOT NULL, updated INTEGER NOT NULL, active INTEGER NOT NULL, payload TEXT NOT NULL, PRIMARY KEY(owner, id))",
 };
 
-/** Writes an archive file of an earlier schema version holding exactly `rows`. */
-export function writeOldArchive(file: string, version: 1 | 2, rows: readonly StoredRow[]): void {
+// Some version 1 files had no key at all, so one owner and id may appear in several rows.
+const KEYLESS_V1 = "CREATE TABLE reports (id TEXT NOT NULL, owner TEXT NOT NULL, updated INTEGER NOT NULL, active INTEGER NOT NULL, payload TEXT NOT NULL)";
+
+/** Writes an archive file of an earlier schema version holding exactly `rows`, in this order. */
+export function writeOldArchive(file: string, version: 1 | 2, rows: readonly StoredRow[], layout: "keyed" | "keyless" = "keyed"): void {
   const db = new Database(file);
   try {
-    db.exec(OLD_TABLES[version]);
+    db.exec(version === 1 && layout === "keyless" ? KEYLESS_V1 : OLD_TABLES[version]);
     db.exec("CREATE INDEX report_owner_time ON reports(owner, updated DESC)");
     const insert = db.prepare("INSERT INTO reports (id, owner, updated, active, payload) VALUES (@id, @owner, @updated, @active, @payload)");
     db.transaction(() => rows.forEach((row) => insert.run(row)))();

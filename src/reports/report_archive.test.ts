@@ -71,11 +71,15 @@ describe("opening", () => {
     "fails validation": JSON.stringify({ ...report(901).toJson(), material: "steel" }),
   };
 
-  test.each([1, 2] as const)("a version %i file is upgraded in batches; undecodable rows keep 0 and their bytes", async (version) => {
+  test.each([
+    [1, "keyed"],
+    [1, "keyless"],
+    [2, "keyed"],
+  ] as const)("a version %i file (%s) is upgraded in batches; undecodable rows keep 0 and their bytes", async (version, layout) => {
     // 250 good rows over two owners span three backfill batches.
     const good = Array.from({ length: 250 }, (_, i) => rowOf(i % 2 ? OWNER : GUEST, report(i, { index: 1000 + i })));
     const bad = Object.entries(undecodable).map(([, payload], i) => ({ ...rowOf(OWNER, report(900 + i)), payload }));
-    writeOldArchive(file, version, [...good, ...bad]);
+    writeOldArchive(file, version, [...good, ...bad], layout);
 
     const archive = await openArchive();
     const after = rows();
@@ -94,6 +98,36 @@ describe("opening", () => {
     await archive.save(GUEST, report(1, { index: 5 }));
     expect((await archive.find(GUEST, "r-001"))?.index).toBe(5);
     expect((await archive.find(OWNER, "r-001"))?.index).toBe(1001);
+  });
+
+  test("a version 1 file holding one owner and id several times keeps the newest row of each and counts the others", async () => {
+    const version = (i: number, index: number, at: number) => rowOf(OWNER, report(i, { index, observedUntil: fixtureInstant(at) }));
+    const stored = [
+      version(1, 2, 30), // newest of r-001, written first
+      version(1, 1, 10),
+      version(1, 3, 20),
+      version(2, 4, 50), // equal times: the later write wins
+      version(2, 5, 50),
+      rowOf(GUEST, report(1, { index: 9 })), // another owner's r-001 is no duplicate
+      { ...version(3, 6, 40), payload: "{not json" }, // an undecodable newest row still wins its key
+      version(3, 7, 35),
+    ];
+    writeOldArchive(file, 1, stored, "keyless");
+    const archive = await openArchive();
+    expect(archive.upgradeDuplicates).toBe(4);
+    expect(rows()).toEqual([
+      { ...stored[5], display_index: 9 },
+      { ...stored[0], display_index: 2 },
+      { ...stored[4], display_index: 5 },
+      { ...stored[6], display_index: 0 },
+    ]);
+    // Usable from then on, and later opens have nothing to count.
+    await archive.save(OWNER, report(1, { index: 11, observedUntil: fixtureInstant(60) }));
+    await archive.close();
+    const again = await openArchive();
+    expect(again.upgradeDuplicates).toBe(0);
+    expect((await again.find(OWNER, "r-001"))?.index).toBe(11);
+    withRawDatabase(file, (db) => expect(schemaSql(db)).toEqual(V3_SCHEMA));
   });
 
   test("a version 3 file is left alone; a newer version only gets its number reset", async () => {
@@ -270,6 +304,33 @@ describe("recoverInterrupted", () => {
       const expected = { ...JSON.parse(old.payload), active: false, partial: true, end_reason: "observation_interrupted" };
       expect(recovered?.toJson()).toEqual(expected);
     }
+  });
+  test("walks past undecodable checkpoints, leaving them as they are, to reach the decodable ones", async () => {
+    const archive = await openArchive();
+    const bad = Array.from({ length: 25 }, (_, i) => ({ ...rowOf(OWNER, activeCheckpoint({ id: `a-${String(i).padStart(2, "0")}` })), payload: `{"broken": ${i}` }));
+    withRawDatabase(file, (db) => {
+      const insert = db.prepare("INSERT INTO reports (id, owner, updated, active, payload) VALUES (@id, @owner, @updated, @active, @payload)");
+      for (const row of bad) insert.run(row);
+    });
+    // Written after the broken ones, and after them in id order too.
+    await archive.save(OWNER, activeCheckpoint({ id: "z-good" }));
+
+    await archive.recoverInterrupted(OWNER);
+    expect((await archive.find(OWNER, "z-good"))?.toJson()).toMatchObject({ active: false, partial: true, end_reason: "observation_interrupted" });
+    expect(rows().filter((row) => row.id !== "z-good")).toEqual(bad.map((row) => ({ ...row, display_index: 0 })));
+  });
+
+  test("still finishes at most 20 per call when undecodable checkpoints are mixed in", async () => {
+    const archive = await openArchive();
+    for (let i = 0; i < 30; i += 1) await archive.save(OWNER, activeCheckpoint({ id: `cp-${String(i).padStart(2, "0")}` }));
+    withRawDatabase(file, (db) => db.prepare("UPDATE reports SET payload = 'x' WHERE id IN ('cp-00', 'cp-07', 'cp-19', 'cp-29')").run());
+    const activeIds = () => rows().filter((row) => row.active === 1).map((row) => row.id);
+    await archive.recoverInterrupted(OWNER);
+    expect(activeIds()).toEqual(["cp-00", "cp-07", "cp-19", "cp-23", "cp-24", "cp-25", "cp-26", "cp-27", "cp-28", "cp-29"]);
+    await archive.recoverInterrupted(OWNER);
+    expect(activeIds()).toEqual(["cp-00", "cp-07", "cp-19", "cp-29"]);
+    await archive.recoverInterrupted(OWNER);
+    expect(activeIds()).toEqual(["cp-00", "cp-07", "cp-19", "cp-29"]);
   });
 });
 

@@ -9,7 +9,8 @@
 // Commits: each `save` is one transaction holding one INSERT OR REPLACE, so a report is either
 // there in its new version or in its old one. The file runs in write-ahead-log mode with
 // synchronous=FULL: a commit is on disk when `save` returns. The upgrade runs in one transaction
-// that also writes the new version, so an interrupted upgrade is simply run again.
+// that also writes the new version, so an interrupted upgrade is simply run again. Version 1
+// tables had no key: of several rows with one owner and id the upgrade keeps the newest.
 // Recovery: after a crash SQLite replays the committed part of the log on the next open and drops
 // the rest. Checkpoints left `active` by an observation that never finished are turned into
 // partial reports by `recoverInterrupted`. Rows whose payload no longer decodes are counted as
@@ -17,7 +18,7 @@
 import { ArgumentError, FormatError } from "../errors.ts";
 import { textExceedsJsonNesting } from "../json_checks.ts";
 import { VersionedDatabase } from "../platform/sql.ts";
-import type { SqlDatabase, SqlDatabaseOpener, SqlExecutor, SqlRow } from "../platform/sql.ts";
+import type { SqlDatabase, SqlDatabaseOpener, SqlExecutor, SqlRow, SqlValue } from "../platform/sql.ts";
 import { RunReport } from "./run_report.ts";
 
 export const ARCHIVE_DATABASE = "machine_reports.db";
@@ -54,12 +55,22 @@ async function _create(db: SqlExecutor, includeDisplayIndex: boolean): Promise<v
   await db.execute("CREATE INDEX report_owner_time ON reports(owner, updated DESC)");
 }
 
-async function upgrade(db: SqlExecutor, from: number): Promise<void> {
+/** Brings a version 1 or 2 file to version 3; returns the version 1 rows left out as older duplicates. */
+async function upgrade(db: SqlExecutor, from: number): Promise<number> {
+  let duplicates = 0;
   if (from === 1) {
     await db.execute("ALTER TABLE reports RENAME TO reports_v1");
     await db.execute("DROP INDEX report_owner_time");
     await _create(db, false);
-    await db.execute("INSERT INTO reports SELECT id, owner, updated, active, payload FROM reports_v1");
+    // Version 1 files may hold several rows of one owner and id. Only the newest (by updated,
+    // then the later write) fits the key; the older ones are counted and left behind.
+    await db.execute("CREATE INDEX reports_v1_key ON reports_v1(owner, id, updated)");
+    await db.execute(
+      "INSERT INTO reports SELECT id, owner, updated, active, payload FROM reports_v1 AS r WHERE NOT EXISTS (" +
+        "SELECT 1 FROM reports_v1 AS n WHERE n.owner = r.owner AND n.id = r.id AND (n.updated > r.updated OR (n.updated = r.updated AND n.rowid > r.rowid)))",
+    );
+    const [counts] = await db.query("SELECT (SELECT COUNT(*) FROM reports_v1) - (SELECT COUNT(*) FROM reports) AS left_out");
+    duplicates = Number(counts?.["left_out"] ?? 0);
     await db.execute("DROP TABLE reports_v1");
   }
   await db.execute("ALTER TABLE reports ADD COLUMN display_index INTEGER NOT NULL DEFAULT 0");
@@ -79,6 +90,7 @@ async function upgrade(db: SqlExecutor, from: number): Promise<void> {
     }
     offset += rows.length;
   }
+  return duplicates;
 }
 
 /** Decodes one stored payload; every failure is raised (callers count or report it). */
@@ -98,6 +110,8 @@ export class ReportArchive {
   private readonly file: VersionedDatabase;
   /** What "PRAGMA journal_mode=WAL" answered on the last open ("wal" when the log is in use). */
   journalMode: string | undefined;
+  /** Older rows of one owner and id that the last open's upgrade of a version 1 file left out. */
+  upgradeDuplicates = 0;
 
   constructor(opener: SqlDatabaseOpener) {
     this.file = new VersionedDatabase(opener, {
@@ -107,12 +121,13 @@ export class ReportArchive {
       prepare: async (db) => {
         const [mode] = await db.query("PRAGMA journal_mode=WAL");
         this.journalMode = String(mode?.["journal_mode"] ?? "");
+        this.upgradeDuplicates = 0;
         await db.execute("PRAGMA synchronous=FULL");
       },
       isCurrent: (found) => found === ARCHIVE_SCHEMA_VERSION,
       migrate: async (tx, found) => {
         if (found === 0) await _create(tx, true);
-        else if (found === 1 || found === 2) await upgrade(tx, found);
+        else if (found === 1 || found === 2) this.upgradeDuplicates = await upgrade(tx, found);
       },
     });
   }
@@ -172,17 +187,33 @@ export class ReportArchive {
     return latest === null || latest === undefined ? 0 : Number(latest);
   }
 
+  /**
+   * Finishes at most 20 checkpoints per call. Undecodable ones stay active and untouched, so the
+   * scan walks past them in id order (batches of 20 through the key) until 20 are finished or
+   * none are left: they can never hide the decodable ones behind them.
+   */
   async recoverInterrupted(owner: string): Promise<void> {
     const db = this.handle();
-    const rows = await db.query("SELECT * FROM reports WHERE owner = ? AND active = 1 LIMIT ?", [owner, RECOVERY_BATCH]);
-    for (const row of rows) {
-      let report: RunReport;
-      try {
-        report = _decode(row["payload"]);
-      } catch {
-        continue;
+    let recovered = 0;
+    let after: SqlValue | undefined;
+    for (;;) {
+      const rows =
+        after === undefined
+          ? await db.query("SELECT * FROM reports WHERE owner = ? AND active = 1 ORDER BY id LIMIT ?", [owner, RECOVERY_BATCH])
+          : await db.query("SELECT * FROM reports WHERE owner = ? AND active = 1 AND id > ? ORDER BY id LIMIT ?", [owner, after, RECOVERY_BATCH]);
+      for (const row of rows) {
+        after = row["id"] ?? null;
+        let report: RunReport;
+        try {
+          report = _decode(row["payload"]);
+        } catch {
+          continue;
+        }
+        await this.save(owner, report.withDetails({ interrupted: true }));
+        recovered += 1;
+        if (recovered === RECOVERY_BATCH) return;
       }
-      await this.save(owner, report.withDetails({ interrupted: true }));
+      if (rows.length < RECOVERY_BATCH) return;
     }
   }
 
