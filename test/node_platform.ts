@@ -5,6 +5,7 @@
 import type { AppInfo, InstalledVersion } from "../src/platform/app_info.ts";
 import type { BleCentral } from "../src/platform/ble.ts";
 import type { FetchLike } from "../src/platform/http.ts";
+import { ScreenHolds } from "../src/platform/keep_awake.ts";
 import { FileAssetStore } from "../src/platform/node/assets.ts";
 import { nodePdfWriter } from "../src/platform/node/pdf_writer.ts";
 import { NodeSqlDatabaseOpener } from "../src/platform/node/sql_node.ts";
@@ -40,6 +41,24 @@ export class RecordingPermissions implements RuntimePermissions {
   }
 }
 
+/** A keep-awake switch that records each flip: true for "keep on", false for "may sleep". */
+export class RecordingKeepAwake extends ScreenHolds {
+  readonly flips: boolean[];
+  constructor() {
+    const flips: boolean[] = [];
+    super({
+      keepOn: async () => void flips.push(true),
+      allowSleep: async () => void flips.push(false),
+    });
+    this.flips = flips;
+  }
+
+  /** Whether the screen is being kept on now. */
+  get keptOn(): boolean {
+    return this.flips.at(-1) === true;
+  }
+}
+
 export function fixedAppInfo(version: InstalledVersion): AppInfo {
   return { version: async () => version };
 }
@@ -63,6 +82,7 @@ export interface NodePlatform extends Platform {
   readonly printing: CapturePrintService;
   readonly urls: RecordingUrlLauncher;
   readonly permissions: RecordingPermissions;
+  readonly keepAwake: RecordingKeepAwake;
 }
 
 export function nodePlatform(options: NodePlatformOptions): NodePlatform {
@@ -78,6 +98,7 @@ export function nodePlatform(options: NodePlatformOptions): NodePlatform {
     urls: new RecordingUrlLauncher(),
     appInfo: fixedAppInfo(options.installed ?? { version: "1.0.0", build: 1 }),
     permissions: new RecordingPermissions(),
+    keepAwake: new RecordingKeepAwake(),
     scheduler,
     wallClock: scheduler,
     random: options.random ?? secureRandom,

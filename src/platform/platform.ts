@@ -6,6 +6,7 @@ import type { AppInfo } from "./app_info.ts";
 import type { AssetStore } from "./assets.ts";
 import type { BleCentral } from "./ble.ts";
 import type { FetchLike } from "./http.ts";
+import type { KeepAwake } from "./keep_awake.ts";
 import type { PdfWriter } from "./pdf_writer.ts";
 import type { RuntimePermissions } from "./permissions.ts";
 import type { PrintService } from "./printing.ts";
@@ -41,6 +42,8 @@ export interface Platform {
   readonly urls: UrlLauncher;
   readonly appInfo: AppInfo;
   readonly permissions: RuntimePermissions;
+  /** Keeps the screen on while a run is observed. */
+  readonly keepAwake: KeepAwake;
   /** Monotonic time and timers on the event loop. */
   readonly scheduler: Scheduler;
   readonly wallClock: WallClock;

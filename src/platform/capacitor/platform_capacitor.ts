@@ -1,18 +1,23 @@
 // The phone's platform bundle, inside the native shell. Only the phone build reaches this file;
 // it carries neither the simulated machines nor a demo sign-in.
 
+import { BleClient } from "@capacitor-community/bluetooth-le";
 import { App } from "@capacitor/app";
 import { Browser } from "@capacitor/browser";
+import { Capacitor } from "@capacitor/core";
 import { httpOrigin, readBuildSettings } from "../../config.ts";
 import type { AppInfo } from "../app_info.ts";
-import type { AdapterState, BleCentral, Subscription } from "../ble.ts";
-import { BleError } from "../ble.ts";
 import type { Platform } from "../platform.ts";
 import { secureRandom, sha256 } from "../random.ts";
 import { RealScheduler, systemWallClock } from "../scheduler.ts";
 import type { UrlLauncher } from "../url_launcher.ts";
 import { webPdfWriter } from "../web/pdf_writer.ts";
 import { phoneAssetStore } from "./assets.ts";
+import { installBackButton } from "./back_button.ts";
+import { BleStartup, CapacitorBleCentral } from "./ble_capacitor.ts";
+import type { PhoneOs } from "./ble_capacitor_device.ts";
+import { phoneKeepAwake } from "./keep_awake_capacitor.ts";
+import { CapacitorRuntimePermissions } from "./permissions_capacitor.ts";
 import { PhonePrintService } from "./print.ts";
 import { CapacitorCredentialStore } from "./secure_store_capacitor.ts";
 import { CapacitorSqlDatabaseOpener } from "./sql_capacitor.ts";
@@ -37,32 +42,6 @@ export const phoneAppInfo: AppInfo = {
   },
 };
 
-const noSubscription: Subscription = { cancel: async () => undefined };
-
-/**
- * Until the phone's Bluetooth adapter is wired, the phone reports its Bluetooth as unavailable,
- * which the screens show as such; it never pretends to scan.
- */
-const unavailableBle: BleCentral = {
-  onAdapterState(listener: (state: AdapterState) => void) {
-    listener("unavailable");
-    return noSubscription;
-  },
-  onScanningChanged(listener: (scanning: boolean) => void) {
-    listener(false);
-    return noSubscription;
-  },
-  isScanning: () => false,
-  onScanResults: () => noSubscription,
-  startScan: async () => {
-    throw new BleError("adapterOff", "Bluetooth is unavailable");
-  },
-  stopScan: async () => undefined,
-  turnOn: async () => {
-    throw new BleError("adapterOff", "Bluetooth is unavailable");
-  },
-};
-
 // Each setting is named on its own: handing over the whole env object would make the bundler
 // inline every variable of the build's environment.
 function buildEnv(): Partial<Record<string, string>> {
@@ -72,11 +51,22 @@ function buildEnv(): Partial<Record<string, string>> {
   };
 }
 
+function phoneOs(): PhoneOs {
+  const os = Capacitor.getPlatform();
+  return os === "android" || os === "ios" ? os : "web";
+}
+
 export function createPhonePlatform(): Platform {
   const scheduler = new RealScheduler();
+  const startup = new BleStartup(BleClient);
+  const ble = new CapacitorBleCentral({ plugin: BleClient, startup, scheduler, wallClock: systemWallClock, os: phoneOs() });
+  // Back in the foreground, an adapter found unusable (a permission granted in the settings
+  // meanwhile) is looked at again.
+  void App.addListener("resume", () => ble.recheckAdapter()).catch(() => undefined);
+  void installBackButton(App, () => globalThis.history.back()).catch(() => undefined);
   return {
     kind: "phone",
-    ble: unavailableBle,
+    ble,
     sql: new CapacitorSqlDatabaseOpener(),
     credentials: new CapacitorCredentialStore(),
     assets: phoneAssetStore(),
@@ -84,7 +74,8 @@ export function createPhonePlatform(): Platform {
     printing: new PhonePrintService(),
     urls: phoneUrlLauncher,
     appInfo: phoneAppInfo,
-    permissions: { requestLabRuntimePermissions: async () => undefined },
+    permissions: new CapacitorRuntimePermissions(startup),
+    keepAwake: phoneKeepAwake(),
     scheduler,
     wallClock: systemWallClock,
     random: secureRandom,

@@ -10,6 +10,7 @@ import { secureRandom, sha256 } from "../random.ts";
 import { RealScheduler, systemWallClock } from "../scheduler.ts";
 import type { UrlLauncher } from "../url_launcher.ts";
 import { BundledAssetStore } from "./assets.ts";
+import { webKeepAwake } from "./keep_awake_web.ts";
 import { webPdfWriter } from "./pdf_writer.ts";
 import { WebPrintService } from "./print.ts";
 import { WebCredentialStore } from "./secure_store_web.ts";
@@ -74,6 +75,7 @@ export function createWebPlatform(): WebPlatform {
     appInfo: webAppInfo,
     // The browser asks for Bluetooth access itself; there is nothing to request up front.
     permissions: { requestLabRuntimePermissions: async () => undefined },
+    keepAwake: webKeepAwake(),
     scheduler,
     wallClock: systemWallClock,
     random: secureRandom,
