@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { XMLParser, XMLValidator } from "fast-xml-parser";
-import { reportChart } from "./report_chart.ts";
+import { reportChart, reportChartModel, reportChartSvg } from "./report_chart.ts";
 import { runReportDocument, type AnyReportDocument } from "./report_document.ts";
 import { longRunReport, partialReport, shortRunReport } from "../../test/report_fixtures.ts";
 
@@ -163,5 +163,54 @@ describe("reportChart", () => {
     // Seconds 3, 4, 5, 8, 9, 12; 5 has no raw value and 9 a missing extension; 8 starts after a gap.
     expect(circles(svg)).toHaveLength(4);
     expect(polylines(svg)).toHaveLength(1);
+  });
+});
+
+describe("reportChartModel", () => {
+  it("holds the scales, ticks and segments the SVG is written from", () => {
+    const document = chartDoc(3, [[0, 20, 0], [1, 21, 0], [2, 22, 0, true], [3, 23, 0]]);
+    const model = reportChartModel(document, true);
+    expect(model.title).toBe("Temperature (°C)");
+    expect(model.color).toBe("#f28b32");
+    expect(model.scale?.tMax).toBe(3);
+    expect(model.scale?.vMin).toBeCloseTo(19.76, 10);
+    expect(model.scale?.vMax).toBeCloseTo(23.24, 10);
+    expect(model.valueTicks.map((t) => [t.at, t.label, t.anchor])).toEqual([[82, "19.8", "end"], [53.5, "21.5", "end"], [25, "23.2", "end"]]);
+    expect(model.timeTicks.map((t) => [t.value, t.at, t.label, t.anchor])).toEqual([[0, 40, "0", "start"], [1.5, 140, "2", "middle"], [3, 240, "3", "end"]]);
+    // Data values beside their places in the view box, so that other drawings can use either.
+    expect(model.segments.map((segment) => segment.map((p) => [p.second, p.value, p.x, p.y]))).toEqual([
+      [[0, 20, 40, 78.069], [1, 21, 106.667, 61.69]],
+      [[2, 22, 173.333, 45.31], [3, 23, 240, 28.931]],
+    ]);
+    expect(model.points).toEqual(model.segments.flat());
+  });
+
+  it.each([
+    ["unknown gap positions", chartDoc(3, [[0, 20, 0], [1, 21, 0], [2, 22, 0]], { gap_locations_known: false }), [[0], [1], [2]], [0, 1, 2]],
+    ["a reading without a value", chartDoc(3, [[0, 20, 1000], [1, 21, null], [2, 22, 1000], [3, 23, 2000]]), [[0], [2, 3]], [0, 2, 3]],
+    ["a sample that is not retained", chartDoc(2, [[0, 20, 1000], [-1, 30, 9000], [2, 20, 2000]]), [[0, 2]], [0, 2]],
+  ])("breaks the series at %s", (_name, document, segments, points) => {
+    const model = reportChartModel(document, false);
+    expect(model.segments.map((segment) => segment.map((p) => p.second))).toEqual(segments);
+    expect(model.points.map((p) => p.second)).toEqual(points);
+  });
+
+  it("has no scale, ticks or points when nothing can be plotted", () => {
+    const model = reportChartModel(chartDoc(10, [[0, null, null]]), false);
+    expect(model).toMatchObject({ scale: undefined, valueTicks: [], timeTicks: [], segments: [], points: [] });
+  });
+
+  it("writes the frame alone without the series", () => {
+    const document = chartDoc(3, [[0, 20, 0], [1, 21, 0], [2, 22, 0, true], [3, 23, 0]]);
+    const model = reportChartModel(document, true);
+    const frame = reportChartSvg(model, false);
+    expect(polylines(frame)).toEqual([]);
+    expect(circles(frame)).toEqual([]);
+    // The whole chart is the frame with the series' elements before the axis title.
+    const full = reportChartSvg(model);
+    const cut = frame.indexOf(AXIS);
+    expect(full.slice(0, cut)).toBe(frame.slice(0, cut));
+    expect(full.endsWith(AXIS)).toBe(true);
+    expect(full).toBe(reportChart(document, true));
   });
 });
