@@ -2,7 +2,7 @@
 declare module "pdfmake" {
   interface PdfMakeOutput {
     getBuffer(): Promise<Uint8Array>;
-    /** The laid-out document of the underlying PDF library, not yet finished. */
+    /** The library's laid-out document, not yet ended. */
     getStream(): Promise<unknown>;
   }
   interface PdfMake {

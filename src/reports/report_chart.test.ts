@@ -200,17 +200,16 @@ describe("reportChartModel", () => {
     expect(model).toMatchObject({ scale: undefined, valueTicks: [], timeTicks: [], segments: [], points: [] });
   });
 
-  it("writes the frame alone without the series", () => {
+  it("can write the dots as one path of round dots at the circles' centres", () => {
     const document = chartDoc(3, [[0, 20, 0], [1, 21, 0], [2, 22, 0, true], [3, 23, 0]]);
     const model = reportChartModel(document, true);
-    const frame = reportChartSvg(model, false);
-    expect(polylines(frame)).toEqual([]);
-    expect(circles(frame)).toEqual([]);
-    // The whole chart is the frame with the series' elements before the axis title.
     const full = reportChartSvg(model);
-    const cut = frame.indexOf(AXIS);
-    expect(full.slice(0, cut)).toBe(frame.slice(0, cut));
-    expect(full.endsWith(AXIS)).toBe(true);
+    const dotted = reportChartSvg(model, { dotPath: true });
     expect(full).toBe(reportChart(document, true));
+    expect(circles(dotted)).toEqual([]);
+    const path = /<path d="([^"]*)" stroke="#f28b32" stroke-width="2.2" stroke-linecap="round" fill="none"\/>/.exec(dotted);
+    expect(path?.[1]).toBe("M40.0 78.069h.01M106.667 61.69h.01M173.333 45.31h.01M240.0 28.931h.01");
+    // Everything else is the same text in the same order.
+    expect(dotted.replace(path?.[0] ?? "", "")).toBe(full.replace(/<circle [^>]*\/>/g, ""));
   });
 });

@@ -149,11 +149,17 @@ function label(x: number | string, y: number | string, text: string, anchor: Cha
   return `<text x="${x}" y="${y}" text-anchor="${anchor}" font-family="OVReport" font-size="${size}" font-weight="${weight}" fill="${fill}">${escape(text)}</text>`;
 }
 
-/**
- * The model as SVG text. Without `series` only the frame is written (title, grid, tick
- * labels, axis title), for a drawing that adds the lines and dots by other means.
- */
-export function reportChartSvg(model: ReportChartModel, series = true): string {
+export interface ChartSvgOptions {
+  /**
+   * The dots as one path of round dots (each a round-capped stroke a hundredth of a unit
+   * long, as wide as a circle) in place of one circle element per point: the same picture,
+   * which an SVG drawing library reads and draws as one element rather than thousands.
+   */
+  readonly dotPath?: boolean;
+}
+
+/** The model as SVG text. */
+export function reportChartSvg(model: ReportChartModel, options: ChartSvgOptions = {}): string {
   let svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${CHART_VIEW.width} ${CHART_VIEW.height}" role="img" aria-label="${model.title} over elapsed time">`;
   svg += label(0, 11, model.title, "start", true);
   if (model.scale === undefined) return `${svg}${label(0, 38, "No valid readings")}</svg>`;
@@ -165,12 +171,17 @@ export function reportChartSvg(model: ReportChartModel, series = true): string {
     svg += `<path d="M${coordText(tick.at)} ${TOP}V${BOTTOM}" stroke="${colors.line}" stroke-width=".5"/>`;
     svg += label(coordText(tick.at), 97, tick.label, tick.anchor);
   }
-  if (series) {
-    for (const segment of model.segments) {
-      if (segment.length < 2) continue;
-      const points = segment.map((point) => `${coordText(point.x)},${coordText(point.y)}`).join(" ");
-      svg += `<polyline points="${points}" stroke="${model.color}" stroke-width="${CHART_MARKS.lineWidth}" fill="none"/>`;
-    }
+  for (const segment of model.segments) {
+    if (segment.length < 2) continue;
+    const points = segment.map((point) => `${coordText(point.x)},${coordText(point.y)}`).join(" ");
+    svg += `<polyline points="${points}" stroke="${model.color}" stroke-width="${CHART_MARKS.lineWidth}" fill="none"/>`;
+  }
+  if (options.dotPath === true) {
+    // A stroke of no length would do in a PDF reader, but a viewer that draws on an HTML
+    // canvas may drop zero-length segments.
+    const d = model.points.map((point) => `M${coordText(point.x)} ${coordText(point.y)}h.01`).join("");
+    svg += `<path d="${d}" stroke="${model.color}" stroke-width="${2 * CHART_MARKS.dotRadius}" stroke-linecap="round" fill="none"/>`;
+  } else {
     for (const point of model.points) {
       svg += `<circle cx="${coordText(point.x)}" cy="${coordText(point.y)}" r="${CHART_MARKS.dotRadius}" fill="${model.color}"/>`;
     }

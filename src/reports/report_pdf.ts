@@ -3,9 +3,10 @@
 // flows over as many pages as it needs. The layout is a writer definition built here; the
 // writer itself sits behind the platform's PDF writer.
 
+import { StateError } from "../errors.ts";
 import type { AssetStore } from "../platform/assets.ts";
-import type { PdfDefinition, PdfOverlay, PdfPageCanvas, PdfPlacedText, PdfPosition, PdfWriter } from "../platform/pdf_writer.ts";
-import { reportChart } from "./report_chart.ts";
+import type { PdfDefinition, PdfOverlay, PdfPages, PdfPlacedText, PdfWriter } from "../platform/pdf_writer.ts";
+import { CHART_VIEW, reportChartModel, reportChartSvg } from "./report_chart.ts";
 import {
   _finite,
   presentReport,
@@ -49,9 +50,9 @@ const BAND_BAR = 3;
 const BAND_PADDING = 6;
 const CHART_GAP = 12;
 const CHART_WIDTH = (CONTENT_WIDTH - CHART_GAP) / 2;
-/** The charts' view box is 250 x 115, scaled to its share of the width. */
-const CHART_SCALE = CHART_WIDTH / 250;
-const CHART_HEIGHT = 115 * CHART_SCALE;
+/** The charts' view box, scaled to its share of the width. */
+const CHART_SCALE = CHART_WIDTH / CHART_VIEW.width;
+const CHART_HEIGHT = CHART_VIEW.height * CHART_SCALE;
 /** The readings start on a new page when less room than this is left after the guide. */
 const READINGS_ROOM = 55;
 const READINGS_ID = "retained-readings";
@@ -61,9 +62,6 @@ const READINGS_CELL_X = 5;
 const READINGS_CELL_Y = 0.8;
 const READINGS_SIZE = 8;
 const READINGS_RULE = 0.5;
-/** The charts' series: lines and dots in view box units, as the chart draws them. */
-const DOT = /<circle cx="([^"]+)" cy="([^"]+)" r="([^"]+)" fill="([^"]+)"\/>/g;
-const SERIES = /<polyline points="([^"]+)" stroke="([^"]+)" stroke-width="([^"]+)" fill="none"\/>/g;
 
 type Node = Record<string, unknown>;
 
@@ -106,8 +104,8 @@ export async function buildReportDocumentPdf(document: AnyReportDocument, servic
   };
   const presentation = presentReport(document);
   const { definition, overlays } = reportDefinition(presentation, faces, logo);
-  const overlay: PdfOverlay = (canvas) => {
-    for (const draw of overlays) draw(canvas);
+  const overlay: PdfOverlay = (pages) => {
+    for (const draw of overlays) draw(pages);
   };
   return services.writer.write(
     definition,
@@ -199,10 +197,8 @@ function reportDefinition(presentation: Presentation, faces: MeasureFaces, logo:
   };
 
   const chart = (temperature: boolean): Node => {
-    const { svg, lines, dots } = splitSeries(reportChart(presentation.document, temperature));
-    const drawing: Node = { svg, fit: [CHART_WIDTH, CHART_HEIGHT] };
-    if (lines.length > 0 || dots.length > 0) overlays.push((canvas) => drawSeries(canvas, drawing, lines, dots));
-    return { width: CHART_WIDTH, margin: [0, 5, 0, 5], stack: [drawing] };
+    const svg = reportChartSvg(reportChartModel(presentation.document, temperature), { dotPath: true });
+    return { width: CHART_WIDTH, margin: [0, 5, 0, 5], stack: [{ svg, fit: [CHART_WIDTH, CHART_HEIGHT] }] };
   };
 
   const qualityBand = (): Node => {
@@ -283,7 +279,7 @@ function reportDefinition(presentation: Presentation, faces: MeasureFaces, logo:
       noWrap: false,
       lineHeight: (rowHeight + READINGS_RULE) / faces.regular.lineHeight(READINGS_SIZE),
     };
-    overlays.push((canvas) => drawReadings(canvas, spacer, rows, readingsOuter, rowHeight, color("ink"), color("line")));
+    overlays.push((pages) => drawReadings(pages, spacer, rows, readingsOuter, rowHeight, color("ink"), color("line")));
     return {
       table: { headerRows: 1, widths: readingsOuter.map((w) => w - 2 * READINGS_CELL_X), body: [readingsHeader, [spacer, {}, {}, {}, {}]] },
       ...readingsStyle,
@@ -388,69 +384,9 @@ function _nonEmptyText(value: unknown): string | undefined {
   return typeof value === "string" && value !== "" ? value : undefined;
 }
 
-interface Dot {
-  readonly x: number;
-  readonly y: number;
-  readonly r: number;
-  readonly fill: string;
-}
-
-interface Series {
-  readonly points: readonly { readonly x: number; readonly y: number }[];
-  readonly stroke: string;
-  readonly width: number;
-}
-
-/**
- * Takes the chart's series lines and dots out of its SVG text; they are drawn onto the page
- * where the SVG lands, in the same order after its grid and labels. A long run has thousands
- * of points, and parsing and drawing them as SVG (twice parsed: measured, then drawn) was
- * the slowest part of the overview; the drawing is the same.
- */
-function splitSeries(svgText: string): { svg: string; lines: Series[]; dots: Dot[] } {
-  const lines: Series[] = [];
-  const dots: Dot[] = [];
-  const svg = svgText
-    .replace(SERIES, (_all, points: string, stroke: string, width: string) => {
-      lines.push({
-        points: points.split(" ").map((pair) => {
-          const [x = "0", y = "0"] = pair.split(",");
-          return { x: Number(x), y: Number(y) };
-        }),
-        stroke,
-        width: Number(width),
-      });
-      return "";
-    })
-    .replace(DOT, (_all, cx: string, cy: string, r: string, fill: string) => {
-      dots.push({ x: Number(cx), y: Number(cy), r: Number(r), fill });
-      return "";
-    });
-  return { svg, lines, dots };
-}
-
-function firstPosition(node: Node): PdfPosition | undefined {
-  return (node.positions as PdfPosition[] | undefined)?.[0];
-}
-
-function drawSeries(canvas: PdfPageCanvas, drawing: Node, lines: readonly Series[], dots: readonly Dot[]): void {
-  const at = firstPosition(drawing);
-  if (at === undefined) return;
-  const place = (point: { readonly x: number; readonly y: number }) => ({ x: at.left + point.x * CHART_SCALE, y: at.top + point.y * CHART_SCALE });
-  for (const line of lines) canvas.polylines(at.pageNumber, [line.points.map(place)], line.width * CHART_SCALE, line.stroke);
-  const groups = new Map<string, { fill: string; r: number; centres: { x: number; y: number }[] }>();
-  for (const dot of dots) {
-    const key = `${dot.fill} ${dot.r}`;
-    const group = groups.get(key) ?? { fill: dot.fill, r: dot.r, centres: [] };
-    group.centres.push(place(dot));
-    groups.set(key, group);
-  }
-  for (const group of groups.values()) canvas.discs(at.pageNumber, group.centres, group.r * CHART_SCALE, group.fill);
-}
-
 /** The readings' values and the rules below all but the last row, at the spacer's lines. */
 function drawReadings(
-  canvas: PdfPageCanvas,
+  pages: PdfPages,
   spacer: Node,
   rows: readonly (readonly string[])[],
   outer: readonly number[],
@@ -458,24 +394,24 @@ function drawReadings(
   ink: string,
   line: string,
 ): void {
-  const lines = (spacer.positions as PdfPosition[] | undefined) ?? [];
-  if (lines.length !== rows.length) throw new Error("Readings table laid out incompletely");
+  const lines = pages.placed(spacer);
+  if (lines.length !== rows.length) throw new StateError("Readings table laid out incompletely");
   const lefts = outer.map((_, i) => MARGIN + outer.slice(0, i).reduce((sum, w) => sum + w, 0));
-  const pages = new Map<number, { texts: PdfPlacedText[]; rules: { x1: number; x2: number; y: number }[] }>();
+  const drawn = new Map<number, { texts: PdfPlacedText[]; rules: { x1: number; x2: number; y: number }[] }>();
   rows.forEach((row, k) => {
-    const at = lines[k] as PdfPosition;
-    let page = pages.get(at.pageNumber);
+    const at = lines[k] as (typeof lines)[number];
+    let page = drawn.get(at.pageNumber);
     if (page === undefined) {
       page = { texts: [], rules: [] };
-      pages.set(at.pageNumber, page);
+      drawn.set(at.pageNumber, page);
     }
     row.forEach((value, c) => {
       page.texts.push({ text: value, x: (lefts[c] ?? MARGIN) + READINGS_CELL_X, y: at.top + READINGS_CELL_Y, family: BASE, bold: false, size: READINGS_SIZE, color: ink });
     });
     if (k < rows.length - 1) page.rules.push({ x1: MARGIN, x2: MARGIN + CONTENT_WIDTH, y: at.top + rowHeight + READINGS_RULE / 2 });
   });
-  for (const [number, page] of pages) {
-    canvas.rules(number, page.rules, READINGS_RULE, line);
-    canvas.texts(number, page.texts);
+  for (const [number, page] of drawn) {
+    pages.rules(number, page.rules, READINGS_RULE, line);
+    pages.texts(number, page.texts);
   }
 }

@@ -2,7 +2,7 @@
 // loaded on first use. URL access is denied; a browser has no local files to read.
 
 import type pdfmakeInstance from "pdfmake";
-import { engineFontMaker, engineFonts, finishDocument, laidOutCanvas, type LaidOutDocument, type PdfDefinition, type PdfFontFamily, type PdfOverlay, type PdfWriter } from "../pdf_writer.ts";
+import { pdfmakeWriter } from "../pdfmake_writer.ts";
 
 type PdfMake = typeof pdfmakeInstance;
 
@@ -20,16 +20,4 @@ function load(): Promise<PdfMake> {
   return loading;
 }
 
-export const webPdfWriter: PdfWriter = {
-  async write(definition: PdfDefinition, fonts: Readonly<Record<string, PdfFontFamily>>, overlay?: PdfOverlay): Promise<Uint8Array> {
-    const pdfmake = await load();
-    // A document that only makes the fonts; it takes no fonts of an earlier call with it.
-    pdfmake.setFonts({});
-    const scratch = await pdfmake.createPdf({ content: [] }).getStream();
-    pdfmake.setFonts(engineFonts(fonts, engineFontMaker(scratch)) as unknown as Parameters<PdfMake["setFonts"]>[0]);
-    // Pages stay open after layout so that the overlay can draw on any of them.
-    const doc = (await pdfmake.createPdf(definition, { bufferPages: true }).getStream()) as LaidOutDocument;
-    overlay?.(laidOutCanvas(doc));
-    return finishDocument(doc);
-  },
-};
+export const webPdfWriter = pdfmakeWriter(load);

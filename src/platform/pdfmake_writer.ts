@@ -1,0 +1,132 @@
+// pdfmake behind the PDF writer interface, for the Node and the browser writers alike. Fonts
+// go to the library as bytes and it lays out the whole definition itself. The one addition
+// is the overlay, which draws on the laid-out pages before they are finished; a long
+// readings table drawn that way costs a fraction of the same table laid out cell by cell.
+//
+// The overlay relies on three behaviours of pdfmake 0.3 and its pdfkit 0.21 beyond their
+// documented calls; pdfmake_writer.test.ts fails when an upgrade changes any of them:
+// - `getStream()` hands back the pdfkit document laid out and rendered but not yet ended,
+//   and the `bufferPages` option keeps all of its pages open for drawing;
+// - every node of the definition, once laid out, carries `positions`: one per line of a
+//   text, each with its page number and the top left of the line in points;
+// - `font(bytes)` given the very bytes of the font table selects the face the layout has
+//   embedded from them (faces are kept by their source), so no face is embedded twice.
+
+import { ArgumentError, StateError } from "../errors.ts";
+import type { PdfDefinition, PdfFontFamily, PdfOverlay, PdfPages, PdfPosition, PdfWriter } from "./pdf_writer.ts";
+
+/** The calls of pdfmake's shared instance used here. */
+export interface PdfMakeInstance {
+  setFonts(fonts: Record<string, object>): void;
+  createPdf(definition: Record<string, unknown>, options?: Record<string, unknown>): { getBuffer(): Promise<Uint8Array>; getStream(): Promise<unknown> };
+}
+
+/** pdfkit's drawing and output calls on the laid-out document. */
+interface LaidOutDocument {
+  switchToPage(index: number): unknown;
+  font(src: Uint8Array): unknown;
+  fontSize(size: number): unknown;
+  fillColor(color: string, opacity?: number): unknown;
+  text(text: string, x: number, y: number, options: { lineBreak: boolean }): unknown;
+  lineWidth(width: number): unknown;
+  lineCap(cap: string): unknown;
+  undash(): unknown;
+  moveTo(x: number, y: number): unknown;
+  lineTo(x: number, y: number): unknown;
+  strokeColor(color: string, opacity?: number): unknown;
+  stroke(): unknown;
+  on(event: "data", listener: (chunk: Uint8Array) => void): unknown;
+  on(event: "end", listener: () => void): unknown;
+  on(event: "error", listener: (error: unknown) => void): unknown;
+  end(): void;
+}
+
+const DRAWING_CALLS = ["switchToPage", "font", "fontSize", "fillColor", "text", "lineWidth", "lineCap", "undash", "moveTo", "lineTo", "strokeColor", "stroke", "on", "end"] as const;
+
+export function pdfmakeWriter(library: () => Promise<PdfMakeInstance>): PdfWriter {
+  return {
+    async write(definition: PdfDefinition, fonts: Readonly<Record<string, PdfFontFamily>>, overlay?: PdfOverlay): Promise<Uint8Array> {
+      const table: Record<string, PdfFontFamily> = {};
+      for (const [name, family] of Object.entries(fonts)) {
+        // A path or URL in place of bytes would have the library read it.
+        if (!(family.normal instanceof Uint8Array) || !(family.bold instanceof Uint8Array)) throw new ArgumentError("Fonts are given as TrueType bytes");
+        table[name] = { normal: family.normal, bold: family.bold };
+      }
+      const pdfmake = await library();
+      // The library keeps its fonts on its one shared instance; `createPdf` takes them at once.
+      pdfmake.setFonts(table);
+      if (overlay === undefined) return pdfmake.createPdf(definition).getBuffer();
+      const doc = await pdfmake.createPdf(definition, { bufferPages: true }).getStream();
+      if (!isLaidOutDocument(doc)) throw new StateError("The PDF writer cannot draw on laid-out pages");
+      overlay(laidOutPages(doc, table));
+      return finish(doc);
+    },
+  };
+}
+
+function isLaidOutDocument(doc: unknown): doc is LaidOutDocument {
+  return typeof doc === "object" && doc !== null && DRAWING_CALLS.every((call) => typeof (doc as Record<string, unknown>)[call] === "function");
+}
+
+function isPosition(value: unknown): value is PdfPosition {
+  const position = value as Partial<PdfPosition> | undefined;
+  return typeof position?.pageNumber === "number" && typeof position.top === "number" && typeof position.left === "number";
+}
+
+function laidOutPages(doc: LaidOutDocument, fonts: Readonly<Record<string, PdfFontFamily>>): PdfPages {
+  return {
+    placed(node) {
+      const positions = (node as { positions?: unknown }).positions;
+      if (!Array.isArray(positions) || !positions.every(isPosition)) throw new StateError("The PDF writer cannot tell where a node was placed");
+      return positions.map(({ pageNumber, top, left }) => ({ pageNumber, top, left }));
+    },
+    texts(page, texts) {
+      doc.switchToPage(page - 1);
+      let face: Uint8Array | undefined;
+      let size: number | undefined;
+      let color: string | undefined;
+      for (const item of texts) {
+        if (item.text === "") continue;
+        const family = fonts[item.family];
+        if (family === undefined) throw new ArgumentError(`No font family ${item.family}`);
+        const bytes = item.bold ? family.bold : family.normal;
+        if (bytes !== face) doc.font((face = bytes));
+        if (item.size !== size) doc.fontSize((size = item.size));
+        if (item.color !== color) doc.fillColor((color = item.color), 1);
+        doc.text(item.text, item.x, item.y, { lineBreak: false });
+      }
+    },
+    rules(page, rules, width, color) {
+      if (rules.length === 0) return;
+      doc.switchToPage(page - 1);
+      doc.lineWidth(width);
+      doc.undash();
+      doc.lineCap("butt");
+      for (const rule of rules) {
+        doc.moveTo(rule.x1, rule.y);
+        doc.lineTo(rule.x2, rule.y);
+      }
+      doc.strokeColor(color, 1);
+      doc.stroke();
+    },
+  };
+}
+
+/** Finishes a laid-out document and collects its bytes. */
+function finish(doc: LaidOutDocument): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const chunks: Uint8Array[] = [];
+    doc.on("data", (chunk) => chunks.push(chunk));
+    doc.on("end", () => {
+      const bytes = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
+      let at = 0;
+      for (const chunk of chunks) {
+        bytes.set(chunk, at);
+        at += chunk.length;
+      }
+      resolve(bytes);
+    });
+    doc.on("error", reject);
+    doc.end();
+  });
+}
