@@ -1,5 +1,7 @@
-// The report PDF of 300 and of 3,600 readings against a bare pdfkit table of the same rows
-// (same fonts, same page size, one text call per cell, new pages as needed), in the same run.
+// The report PDF of 300 and of 3,600 readings against the time a user can wait for it on
+// this machine (a phone is several times slower): under 1/3 s and under 2 s. A bare pdfkit
+// table of the same rows (same fonts, same page size, one text call per cell, new pages as
+// needed) runs in turn with it, as a reference for how fast this machine is at the moment.
 //   npx tsx bench/pdf.bench.ts
 
 // @ts-expect-error pdfkit ships no type declarations; the few calls used are typed below.
@@ -81,21 +83,22 @@ function median(times: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-/**
- * The two tasks run in turn, so that a slow spell of the machine falls on both alike: the
- * median time of each, and the median of the ratios of the pairs run side by side.
- */
-async function compare(runs: number, first: () => Promise<unknown>, second: () => Promise<unknown>): Promise<{ first: number; second: number; ratio: number }> {
+/** Bounds of the report's time, in milliseconds. */
+const BOUNDS: Readonly<Record<number, number>> = { 300: 1000 / 3, 3600: 2000 };
+
+/** The two tasks run in turn, so that a slow spell of the machine falls on both alike; the median time of each. */
+async function compare(runs: number, first: () => Promise<unknown>, second: () => Promise<unknown>): Promise<{ first: number; second: number }> {
   const a: number[] = [];
   const b: number[] = [];
   for (let i = 0; i < runs; i++) {
     a.push(await timed(first));
     b.push(await timed(second));
   }
-  return { first: median(a), second: median(b), ratio: median(a.map((time, i) => time / (b[i] ?? Number.NaN))) };
+  return { first: median(a), second: median(b) };
 }
 
 async function main(): Promise<void> {
+  let missed = false;
   for (const readings of [300, 3600]) {
     const run = report(readings);
     const rows = presentReport(runReportDocument(run)).rows;
@@ -105,12 +108,16 @@ async function main(): Promise<void> {
       await buildReportPdf(run, services);
       await bareTable(rows);
     }
-    const { first: full, second: bare, ratio } = await compare(runs, () => buildReportPdf(run, services), () => bareTable(rows));
+    const { first: full, second: bare } = await compare(runs, () => buildReportPdf(run, services), () => bareTable(rows));
+    const bound = BOUNDS[readings] ?? Number.NaN;
+    const met = full < bound;
+    if (!met) missed = true;
     console.log(
-      `${String(readings).padStart(5)} readings: report PDF ${full.toFixed(1)} ms, bare pdfkit table ${bare.toFixed(1)} ms, ratio ${ratio.toFixed(2)} (goal <= 1.5)` +
-        (readings === 300 ? `; goal < 333 ms: ${full < 333 ? "met" : "missed"}` : ""),
+      `${String(readings).padStart(5)} readings: report PDF ${full.toFixed(1)} ms, bound < ${bound.toFixed(0)} ms: ${met ? "met" : "MISSED"}` +
+        ` (reference: bare pdfkit table of the same rows ${bare.toFixed(1)} ms)`,
     );
   }
+  if (missed) process.exitCode = 1;
 }
 
 await main();
