@@ -9,8 +9,8 @@
 //   and the `bufferPages` option keeps all of its pages open for drawing;
 // - every node of the definition, once laid out, carries `positions`: one per line of a
 //   text, each with its page number and the top left of the line in points;
-// - `font(bytes)` given the very bytes of the font table selects the face the layout has
-//   embedded from them (faces are kept by their source), so no face is embedded twice.
+// - `font(bytes)` given the bytes of the font table selects the face the layout embedded
+//   from them (pdfkit keeps faces by their source and by name), so none is embedded twice.
 
 import { ArgumentError, StateError } from "../errors.ts";
 import type { PdfDefinition, PdfFontFamily, PdfOverlay, PdfPages, PdfPosition, PdfWriter } from "./pdf_writer.ts";
