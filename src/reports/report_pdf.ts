@@ -107,14 +107,11 @@ export async function buildReportDocumentPdf(document: AnyReportDocument, servic
   const overlay: PdfOverlay = (pages) => {
     for (const draw of overlays) draw(pages);
   };
-  return services.writer.write(
-    definition,
-    {
-      [BASE]: { normal: regularBytes, bold: boldBytes },
-      [ARABIC]: { normal: arabicBytes, bold: arabicBytes },
-    },
-    overlay,
-  );
+  const fonts = {
+    [BASE]: { normal: regularBytes, bold: boldBytes },
+    [ARABIC]: { normal: arabicBytes, bold: arabicBytes },
+  };
+  return services.writer.write(definition, fonts, overlays.length === 0 ? undefined : overlay);
 }
 
 /** Reads the assets at once; when several fail, the first of them in order is the error. */
@@ -267,7 +264,8 @@ function reportDefinition(presentation: Presentation, faces: MeasureFaces, logo:
   // column titles (a header row the writer repeats on every page) one spacer row holds an
   // empty line per reading, as tall as a row with its rule, and the writer breaks it between
   // lines as it would break rows. The values and rules are then drawn at those lines' places.
-  // Laying out 18,000 cells was nearly all of the time of a long report.
+  // Laid out cell by cell, the table of a long run alone takes the writer longer than the
+  // whole report may take.
   const readingsTable = (): Node => {
     const rows = presentation.rows;
     const plain = rows.every((row) => row.every((value) => typeof textRuns(value, faces) === "string"));
