@@ -22,7 +22,7 @@ import { BleAdvertisementDecoder } from "../src/transport/ble_advertisement.ts";
 import { startLabServer, type LabServer } from "../tools/lab-server/lab_server.ts";
 import { parseSeed } from "../tools/lab-server/seed.ts";
 import { LeakWatch } from "./leak_check.ts";
-import { ManualScheduler } from "./manual_scheduler.ts";
+import { flushMicrotasks, ManualScheduler } from "./manual_scheduler.ts";
 import { nodeFetch, nodePlatform, type NodePlatform } from "./node_platform.ts";
 import { ScriptedUi } from "./scripted_ui.ts";
 
@@ -253,9 +253,11 @@ export class RecordingRig {
     }
   }
 
-  /** Lets the save loop and other continuations run. */
+  /** Lets `ms` pass and the save loop run to its end. */
   async settle(ms = 50): Promise<void> {
     await this.scheduler.advance(ms);
+    for (let loop = this.controller.drainInProgress; loop !== undefined; loop = this.controller.drainInProgress) await loop;
+    await flushMicrotasks();
   }
 
   async dispose(): Promise<void> {

@@ -1,0 +1,322 @@
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { fixtureInstant, longRunReport, shortRunReport } from "../../test/report_fixtures.ts";
+import { RecordingRig } from "../../test/recording_rig.ts";
+import { NodeSqlDatabaseOpener } from "../platform/node/sql_node.ts";
+import { ReportArchive } from "../reports/report_archive.ts";
+import type { RunReport } from "../reports/run_report.ts";
+import { LabSessionStore, TOKEN_ENTRY } from "../sessions/lab_session_store.ts";
+import { AdvertisedTestData } from "../transport/advertised_test_data.ts";
+import type { HomeController } from "./home_controller.ts";
+import {
+  ACCOUNT_CHANGE_FAILED,
+  DETAILS_UNSAVED,
+  PAGE_UNREADABLE_NOTICE,
+  SAVE_FAILED_NOTICE,
+  STORAGE_UNAVAILABLE_NOTICE,
+} from "./report_persistence.ts";
+import { RECORDING_PAUSED_NOTICE } from "./run_tracking.ts";
+
+const rigs: RecordingRig[] = [];
+afterEach(async () => {
+  for (const rig of rigs.splice(0)) await rig.dispose();
+});
+
+function newRig(): RecordingRig {
+  const rig = new RecordingRig();
+  rigs.push(rig);
+  return rig;
+}
+
+async function startedRig(): Promise<RecordingRig> {
+  const rig = newRig();
+  await rig.start();
+  return rig;
+}
+
+/** Reports big enough that a full file cannot take them in its free pages. */
+const bigReport = (id: string, seconds = 0) => longRunReport({ id, observedUntil: fixtureInstant(3599 + seconds) });
+
+/** Writes reports straight into the archive file, as an earlier run of the app left them. */
+async function storeEarlier(rig: RecordingRig, reports: readonly RunReport[]): Promise<void> {
+  const archive = new ReportArchive(new NodeSqlDatabaseOpener(rig.dir));
+  await archive.open();
+  for (const report of reports) await archive.save(rig.owner, report);
+  await archive.close();
+}
+
+/** What the screens read from the controller. */
+const shown = (c: HomeController) => ({
+  reportList: c.reportList.map((r) => [r.id, r.active, r.notes]),
+  reportNotice: c.reportNotice,
+  pageOffset: c.pageOffset,
+  pageHasOlder: c.pageHasOlder,
+  pageUnreadable: c.pageUnreadable,
+  archiveLoading: c.archiveLoading,
+  archiveOpen: c.archiveOpen,
+  statusText: c.statusText,
+  busy: c.busy,
+  unsaved: [...c.unsavedReports.keys()],
+});
+
+const running = (runId: number, second: number) =>
+  AdvertisedTestData.fromLiveState({ readings: { running: true, phase: "running", run_id: runId, run_seconds: second, temperature: 21, elongation: 1005 + second, elong_start: 1000 } });
+const stopped = (runId: number, second: number) =>
+  AdvertisedTestData.fromLiveState({ readings: { running: false, phase: "finished", run_id: runId, run_seconds: second, temperature: 21, elongation: 1005 + second, elong_start: 1000, stop_reason: "operator" } });
+
+describe("opening the archive", () => {
+  it("turns the checkpoint of a phone that stopped mid-run into an interrupted, partial report", async () => {
+    const rig = await startedRig();
+    await rig.startRun({ material: "polypropylene", weightG: 2000, loadDelayS: 0 });
+    await rig.watchFor(12, "status");
+    const id = rig.controller.observation?.id;
+    // The app is gone before its last save can finish.
+    rig.sql.kill();
+    const lastCheckpoint = rig.controller.lastSnapshotRunSeconds;
+    rig.controller.dispose();
+    await rig.scheduler.advance(1000);
+
+    const c = await rig.restart();
+    const [report, ...others] = await rig.archived();
+    expect(others).toEqual([]);
+    expect(lastCheckpoint).toBeGreaterThanOrEqual(10);
+    expect(report).toMatchObject({ id, active: false, partial: true, endReason: "observation_interrupted", elapsedS: lastCheckpoint });
+    expect(report?.endReasonLabel).toBe("Phone observation interrupted; machine end not confirmed");
+    expect(c.reportList.map((r) => r.id)).toEqual([id]);
+    expect(c.observationCounter).toBe(1);
+    expect(c.archiveLoading).toBe(false);
+    expect(c.archiveOpen).toBe(true);
+  });
+
+  it("writes the reports queued before it was ready, in queue order, and numbers new observations after the stored ones", async () => {
+    const rig = newRig();
+    await storeEarlier(rig, [shortRunReport({ id: "stored", index: 41 })]);
+    const c = rig.controller;
+    c._queueReport(shortRunReport({ id: "first", observedUntil: fixtureInstant(100) }));
+    c._queueReport(shortRunReport({ id: "second", observedUntil: fixtureInstant(50) }));
+    c._queueReport(shortRunReport({ id: "first", notes: "newer", observedUntil: fixtureInstant(100) }));
+    await rig.settle();
+    expect(rig.sql.savedIds).toEqual([]);
+    await rig.start();
+    expect(rig.sql.savedIds).toEqual(["first", "second"]);
+    expect((await rig.archived()).map((r) => [r.id, r.notes])).toEqual([
+      ["first", "newer"],
+      ["second", ""],
+      ["stored", ""],
+    ]);
+    expect(c.observationCounter).toBe(41);
+    rig.deliver(running(5, 1), "server");
+    expect(c.observation?.index).toBe(42);
+  });
+
+  it("shows the storage notice when the file cannot be opened, keeps the queue, and opens on retry", async () => {
+    const rig = newRig();
+    writeFileSync(join(rig.dir, "machine_reports.db"), "this is not a database, just some text that fills the header");
+    const c = rig.controller;
+    c.start();
+    c._queueReport(shortRunReport({ id: "waiting" }));
+    await c._openReportArchive(rig.owner);
+    expect(shown(c)).toMatchObject({ reportNotice: STORAGE_UNAVAILABLE_NOTICE, archiveLoading: false, archiveOpen: false, unsaved: ["waiting"] });
+    // Recording waits for an archive that is open.
+    rig.deliver(running(5, 1), "server");
+    expect(c.observation).toBeDefined();
+    writeFileSync(join(rig.dir, "machine_reports.db"), "");
+    await c._openReportArchive();
+    expect(shown(c)).toMatchObject({ reportNotice: undefined, archiveOpen: true });
+    expect(c.unsavedReports.has("waiting")).toBe(false);
+    expect((await rig.archived()).map((r) => r.id)).toContain("waiting");
+  });
+
+  it("closes an archive that finishes opening after the page was left, writing what was queued once", async () => {
+    const rig = newRig();
+    const c = rig.controller;
+    c.start();
+    c._queueReport(shortRunReport({ id: "downloaded" }));
+    const opening = c._openReportArchive(rig.owner);
+    c.dispose();
+    rig.machine.dispose();
+    await opening;
+    await rig.settle(1000);
+    rig.watch.assertNothingLeft();
+    expect(c.archiveLoading).toBe(true);
+    expect((await rig.archived()).map((r) => r.id)).toEqual(["downloaded"]);
+  });
+});
+
+describe("saving", () => {
+  it("saves a finished report queued during its checkpoint's save right after it: the archive ends with the finished version", async () => {
+    const rig = await startedRig();
+    const c = rig.controller;
+    const checkpoint = shortRunReport({ id: "run", active: true, endReason: "" });
+    c._queueReport(checkpoint);
+    c._queueReport(checkpoint.withDetails({ notes: "finished" }).withDetails({ interrupted: true }));
+    await rig.settle();
+    expect(rig.sql.savedIds).toEqual(["run", "run"]);
+    expect((await rig.archived()).map((r) => [r.id, r.active, r.notes])).toEqual([["run", false, "finished"]]);
+    expect(c.unsavedReports.size).toBe(0);
+  });
+
+  it.each(["read-only", "full"] as const)(
+    "keeps every report in memory while the file is %s, says so, and saves them in order on the next trigger",
+    async (fault) => {
+      const rig = await startedRig();
+      const c = rig.controller;
+      await rig.sql.fail(fault);
+      c._queueReport(bigReport("one", 2));
+      c._queueReport(bigReport("two", 1));
+      await rig.settle();
+      expect(shown(c)).toMatchObject({ reportNotice: SAVE_FAILED_NOTICE, unsaved: ["one", "two"] });
+      expect(await rig.archived()).toEqual([]);
+      // Still failing: the retry keeps them all.
+      await c._drainReports();
+      expect(shown(c)).toMatchObject({ reportNotice: SAVE_FAILED_NOTICE, unsaved: ["one", "two"] });
+
+      await rig.sql.fail("none");
+      c._queueReport(bigReport("three"));
+      await rig.settle();
+      expect(shown(c)).toMatchObject({ reportNotice: undefined, unsaved: [] });
+      expect(rig.sql.savedIds).toEqual(["one", "two", "three"]);
+      expect((await rig.archived()).map((r) => r.id)).toEqual(["one", "two", "three"]);
+    },
+  );
+
+  it("pauses phone recording at 20 unsaved reports, and lets an observation already running go on", async () => {
+    const rig = await startedRig();
+    const c = rig.controller;
+    await rig.sql.fail("read-only");
+    for (let runId = 1; runId <= 19; runId++) {
+      rig.deliver(running(runId, 1), "server");
+      rig.deliver(stopped(runId, 2), "server");
+    }
+    rig.deliver(running(20, 1), "server");
+    await rig.settle();
+    expect(c.unsavedReports.size).toBe(20);
+    rig.deliver(running(20, 2), "server");
+    expect(c.observation?.runId).toBe(20);
+    rig.deliver(stopped(20, 3), "server");
+    rig.deliver(running(21, 1), "server");
+    expect(c.observation).toBeUndefined();
+    expect(c.reportNotice).toBe(RECORDING_PAUSED_NOTICE);
+
+    await rig.sql.fail("none");
+    await c._drainReports();
+    rig.deliver(running(21, 2), "server");
+    expect(c.observation?.runId).toBe(21);
+    expect(c.reportNotice).toBeUndefined();
+  });
+});
+
+describe("the Reports page", () => {
+  it("lists queued finished reports first, never one id twice, archived ones only on later pages, and no observation in progress", async () => {
+    const rig = newRig();
+    const earlier = Array.from({ length: 21 }, (_, i) => shortRunReport({ id: `stored-${String(i).padStart(2, "0")}`, observedUntil: fixtureInstant(100 + i) }));
+    await storeEarlier(rig, earlier);
+    const c = await rig.start();
+    expect(c.reportList).toHaveLength(20);
+    expect(c.pageHasOlder).toBe(true);
+
+    rig.deliver(running(9, 1), "server");
+    await rig.settle();
+    await rig.sql.fail("full");
+    c._queueReport(bigReport("queued-new"));
+    c._queueReport(longRunReport({ id: "queued-checkpoint", active: true, endReason: "" }));
+    c._queueReport(earlier[20]?.withDetails({ notes: "edited" }) as RunReport);
+    await rig.settle();
+    expect(c.unsavedReports.size).toBe(3);
+    await c._loadReportPage(0);
+    const ids = c.reportList.map((r) => r.id);
+    expect(ids.slice(0, 3)).toEqual(["queued-new", "stored-20", "stored-19"]);
+    expect(c.reportList[1]?.notes).toBe("edited");
+    expect(ids).not.toContain("queued-checkpoint");
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids).not.toContain(c.observation?.id);
+    expect((await rig.archived()).map((r) => r.id)).toContain(c.observation?.id);
+
+    await c._loadReportPage(20);
+    expect(shown(c)).toMatchObject({ pageOffset: 20, pageHasOlder: false, pageUnreadable: 0 });
+    // The observation's checkpoint is archived too (newest), so two stored reports are left.
+    expect(c.reportList.map((r) => r.id)).toEqual(["stored-01", "stored-00"]);
+  });
+
+  it("keeps the shown list and says so when a page cannot be read", async () => {
+    const rig = await startedRig();
+    const c = rig.controller;
+    c._queueReport(shortRunReport({ id: "kept" }));
+    await rig.settle();
+    await c._loadReportPage(0);
+    const before = c.reportList;
+    await rig.sql.databases.get("machine_reports.db")?.close();
+    await c._loadReportPage(0);
+    expect(c.reportList).toBe(before);
+    expect(c.reportNotice).toBe(PAGE_UNREADABLE_NOTICE);
+  });
+
+  it("saves edited details, and fails with the report kept in memory and on the page when it cannot", async () => {
+    const rig = await startedRig();
+    const c = rig.controller;
+    c._queueReport(bigReport("edited"));
+    await rig.settle();
+    await c._loadReportPage(0);
+    const report = c.reportList[0] as RunReport;
+    await c._saveReportDetails(report.withDetails({ operatorName: "Ada" }));
+    expect((await rig.archived())[0]?.operatorName).toBe("Ada");
+
+    await rig.sql.fail("read-only");
+    await expect(c._saveReportDetails(report.withDetails({ operatorName: "Grace" }))).rejects.toThrow(DETAILS_UNSAVED);
+    expect(c.reportList[0]?.operatorName).toBe("Grace");
+    expect(c.unsavedReports.get("edited")?.operatorName).toBe("Grace");
+    expect((await rig.archived())[0]?.operatorName).toBe("Ada");
+  });
+});
+
+describe("changing the account and leaving", () => {
+  async function signedIn(rig: RecordingRig): Promise<LabSessionStore> {
+    const store = new LabSessionStore(new NodeSqlDatabaseOpener(rig.dir), rig.platform.credentials);
+    await store.open();
+    await store.saveAuth("token-of-the-lab-account", "Lab account", 7);
+    await store.close();
+    return store;
+  }
+
+  it("refuses while reports are unsaved, then saves the observation and signs out", async () => {
+    const rig = await startedRig();
+    const c = rig.controller;
+    await signedIn(rig);
+    await rig.startRun({ material: "lead", weightG: 1800, loadDelayS: 0 });
+    await rig.watchFor(8, "status");
+    const id = c.observation?.id;
+    await rig.sql.fail("read-only");
+    await c._changeAccount();
+    expect(shown(c)).toMatchObject({ statusText: ACCOUNT_CHANGE_FAILED, busy: false });
+    expect(rig.ui.routes).toEqual([]);
+    expect(await rig.platform.credentials.read(TOKEN_ENTRY)).toBe("token-of-the-lab-account");
+
+    await rig.sql.fail("none");
+    await c._changeAccount();
+    expect(rig.ui.routes).toEqual(["/gate"]);
+    expect(await rig.platform.credentials.read(TOKEN_ENTRY)).toBeUndefined();
+    expect((await rig.archived()).find((r) => r.id === id)).toMatchObject({ active: false, partial: true, endReason: "observation_changed" });
+  });
+
+  it("after dispose with a save waiting, runs nothing and changes nothing", async () => {
+    const rig = await startedRig();
+    const c = rig.controller;
+    await rig.startRun({ material: "nylon66", weightG: 2500, loadDelayS: 0 });
+    await rig.watchFor(8, "status");
+    await rig.sql.fail("full");
+    c._queueReport(bigReport("stuck"));
+    await rig.settle();
+    expect(c.reportNotice).toBe(SAVE_FAILED_NOTICE);
+    let refreshes = 0;
+    c.subscribe(() => (refreshes += 1));
+    c.dispose();
+    const left = shown(c);
+    await rig.watchFor(20, "status");
+    await rig.settle(60_000);
+    expect(shown(c)).toEqual(left);
+    expect(refreshes).toBe(0);
+    rig.machine.dispose();
+    rig.watch.assertNothingLeft();
+  });
+});
