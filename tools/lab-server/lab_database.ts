@@ -1,7 +1,7 @@
 // Accounts, devices, access rights and sign-in tokens of the lab server, in one SQLite file.
 // Every statement is prepared with parameters; nothing from a request is spliced into SQL.
 import Database from "better-sqlite3";
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import { hashPassword, verifyPassword } from "./credentials.ts";
 import type { LabSeed, SeedMachine } from "./seed.ts";
@@ -45,11 +45,24 @@ function toDevice(row: RawDevice): DeviceRow {
   };
 }
 
+/**
+ * The file holds password hashes and token digests: readable by its owner only. SQLite gives its
+ * -wal and -shm files the mode of the database file; files an earlier start left behind with a
+ * wider mode are narrowed.
+ */
+function makePrivateFile(path: string): void {
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  if (!existsSync(path)) closeSync(openSync(path, "a", 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`, `${path}-journal`]) {
+    if (existsSync(file)) chmodSync(file, 0o600);
+  }
+}
+
 export class LabDatabase {
   private readonly db: Database.Database;
 
   constructor(path: string) {
-    if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+    if (path !== ":memory:") makePrivateFile(path);
     this.db = new Database(path);
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("foreign_keys = ON");
@@ -102,10 +115,14 @@ export class LabDatabase {
    */
   async applySeed(seed: LabSeed): Promise<void> {
     const hashes = new Map<string, string>();
+    const changed: string[] = [];
     for (const account of seed.accounts) {
       const existing = this.findAccount(account.email);
       if (existing && (await verifyPassword(account.password, existing.password_hash))) hashes.set(account.email, existing.password_hash);
-      else hashes.set(account.email, await hashPassword(account.password));
+      else {
+        hashes.set(account.email, await hashPassword(account.password));
+        if (existing) changed.push(account.email);
+      }
     }
     const upsertDevice = this.db.prepare(
       `INSERT INTO devices (code, name, online, machine) VALUES (?, ?, ?, ?)
@@ -117,6 +134,8 @@ export class LabDatabase {
          school_id = excluded.school_id, password_hash = excluded.password_hash`,
     );
     const clearAccess = this.db.prepare("DELETE FROM device_access WHERE account_id = (SELECT id FROM accounts WHERE email = ?)");
+    // A new password ends every sign-in made with the old one.
+    const revoke = this.db.prepare("DELETE FROM tokens WHERE account_id = (SELECT id FROM accounts WHERE email = ?)");
     const grant = this.db.prepare(
       `INSERT OR IGNORE INTO device_access (account_id, device_id)
        SELECT a.id, d.id FROM accounts a, devices d WHERE a.email = ? AND d.code = ?`,
@@ -130,6 +149,7 @@ export class LabDatabase {
         clearAccess.run(account.email);
         for (const code of account.devices) grant.run(account.email, code);
       }
+      for (const email of changed) revoke.run(email);
     })();
   }
 
@@ -137,11 +157,20 @@ export class LabDatabase {
     return this.db.prepare("SELECT id, email, name, role, school_id, password_hash FROM accounts WHERE email = ?").get(email) as AccountRow | undefined;
   }
 
-  addToken(tokenHash: string, accountId: number, deviceName: string, nowMs: number, expiresAtMs: number): void {
-    this.db.prepare("DELETE FROM tokens WHERE expires_at <= ?").run(nowMs);
-    this.db
-      .prepare("INSERT INTO tokens (token_hash, account_id, device_name, created_at, expires_at) VALUES (?, ?, ?, ?, ?)")
-      .run(tokenHash, accountId, deviceName, nowMs, expiresAtMs);
+  /** Stores a new token; beyond `maxPerAccount` live tokens the account's oldest ones end. */
+  addToken(tokenHash: string, accountId: number, deviceName: string, nowMs: number, expiresAtMs: number, maxPerAccount: number): void {
+    this.db.transaction(() => {
+      this.db.prepare("DELETE FROM tokens WHERE expires_at <= ?").run(nowMs);
+      this.db
+        .prepare("INSERT INTO tokens (token_hash, account_id, device_name, created_at, expires_at) VALUES (?, ?, ?, ?, ?)")
+        .run(tokenHash, accountId, deviceName, nowMs, expiresAtMs);
+      this.db
+        .prepare(
+          `DELETE FROM tokens WHERE account_id = ? AND rowid NOT IN (
+             SELECT rowid FROM tokens WHERE account_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+        )
+        .run(accountId, accountId, Math.max(1, maxPerAccount));
+    })();
   }
 
   /** The account a live token belongs to; an expired token counts as unknown. */

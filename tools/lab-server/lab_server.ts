@@ -1,11 +1,12 @@
 // The local lab server: the mobile API under "/api/mobile/" on loopback only.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { burnPasswordCheck, newToken, prepareDummyHash, TOKEN_PATTERN, tokenDigest, verifyPassword } from "./credentials.ts";
 import { discardBody, HttpError, readJsonObject, sendJson } from "./http_io.ts";
 import { LabDatabase, type Account } from "./lab_database.ts";
 import { MachineFleet } from "./machine_fleet.ts";
 import { DEVICE_CODE_PATTERN, type LabSeed } from "./seed.ts";
+import { DEFAULT_SIGN_IN_LIMITS, SignInThrottle, type SignInLimits } from "./sign_in_throttle.ts";
 
 export interface LabServerOptions {
   /** 0 picks a free port. */
@@ -15,6 +16,19 @@ export interface LabServerOptions {
   /** Wall clock in Unix milliseconds; tests move it to expire tokens and advance runs. */
   readonly now?: () => number;
   readonly tokenLifetimeMs?: number;
+  /**
+   * Host names the server answers for (the Host header's name, any port); others are refused,
+   * so a page whose name was rebound to 127.0.0.1 cannot call it. Default 127.0.0.1 and localhost.
+   */
+  readonly hosts?: readonly string[];
+  /** Time a client may take to send its request head (default 10 s) and its whole request (15 s). */
+  readonly headersTimeoutMs?: number;
+  readonly requestTimeoutMs?: number;
+  /** Open connections served at once (default 64); further ones are answered 503 and closed. */
+  readonly maxConnections?: number;
+  /** Live tokens kept per account (default 10); a new sign-in beyond it ends the oldest. */
+  readonly maxTokensPerAccount?: number;
+  readonly signInLimits?: Partial<SignInLimits>;
 }
 
 export interface LabServer {
@@ -30,12 +44,34 @@ const DEFAULT_TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 const UNAUTHENTICATED = new HttpError(401, "Unauthenticated.", { "WWW-Authenticate": "Bearer" });
 const NO_ACCESS = "This device is not available to your account.";
 
+const DEFAULT_HOSTS = ["127.0.0.1", "localhost"];
+const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
+const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
+const DEFAULT_MAX_CONNECTIONS = 64;
+const DEFAULT_MAX_TOKENS = 10;
+/** How long a connection beyond the cap may take to send the request it is refused. */
+const OVER_CAP_GRACE_MS = 1_000;
+
 interface Context {
   readonly db: LabDatabase;
   readonly seed: LabSeed;
   readonly fleet: MachineFleet;
   readonly now: () => number;
   readonly tokenLifetimeMs: number;
+  readonly hosts: ReadonlySet<string>;
+  readonly throttle: SignInThrottle;
+  readonly maxTokensPerAccount: number;
+}
+
+/** The name in the Host header, lower case, without the port; undefined when there is none. */
+function hostName(request: IncomingMessage): string | undefined {
+  const host = request.headers.host;
+  if (host === undefined || host === "" || /[\s/?#@\\]/.test(host)) return undefined;
+  try {
+    return new URL(`http://${host}`).hostname.toLowerCase();
+  } catch {
+    return undefined;
+  }
 }
 
 function bearerDigest(request: IncomingMessage): string | undefined {
@@ -61,19 +97,34 @@ async function login(context: Context, request: IncomingMessage, response: Serve
   if (email.length > 254 || password.length > 1024 || typeof deviceName !== "string" || deviceName.length > 100) {
     throw new HttpError(422, "The sign-in details are too long.");
   }
-  const account = context.db.findAccount(email.trim().toLowerCase());
+  const key = email.trim().toLowerCase();
+  const address = request.socket.remoteAddress ?? "";
+  // A locked account or address is refused before any password is checked, so guessing gains
+  // nothing while the lock lasts.
+  const waitMs = context.throttle.waitMs(key, address, context.now());
+  if (waitMs > 0) throw tooManyAttempts(waitMs);
+  const account = context.db.findAccount(key);
   const valid = account ? await verifyPassword(password, account.password_hash) : (await burnPasswordCheck(password), false);
-  if (!account || !valid) throw new HttpError(401, "These credentials do not match our records.");
+  if (!account || !valid) {
+    context.throttle.failed(key, address, context.now());
+    throw new HttpError(401, "These credentials do not match our records.");
+  }
+  context.throttle.succeeded(key);
   const token = newToken();
   const now = context.now();
   const expiresAt = now + context.tokenLifetimeMs;
-  context.db.addToken(tokenDigest(token), account.id, deviceName, now, expiresAt);
+  context.db.addToken(tokenDigest(token), account.id, deviceName, now, expiresAt, context.maxTokensPerAccount);
   sendJson(response, 200, {
     token,
     token_type: "Bearer",
     expires_at: new Date(expiresAt).toISOString(),
     user: { id: account.id, name: account.name, role: account.role, school_id: account.school_id },
   });
+}
+
+function tooManyAttempts(waitMs: number): HttpError {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  return new HttpError(429, `Too many sign-in attempts. Try again in ${seconds} ${seconds === 1 ? "second" : "seconds"}.`, { "Retry-After": String(seconds) });
 }
 
 function logout(context: Context, request: IncomingMessage, response: ServerResponse): void {
@@ -120,6 +171,8 @@ function route(path: string): { name: string; code?: string } | undefined {
 const METHODS: Readonly<Record<string, string>> = { login: "POST", logout: "POST", devices: "GET", "live-state": "GET", "app-release": "GET" };
 
 async function handle(context: Context, request: IncomingMessage, response: ServerResponse): Promise<void> {
+  const name = hostName(request);
+  if (name === undefined || !context.hosts.has(name)) throw new HttpError(421, "This server does not answer for that host name.", { Connection: "close" });
   const path = (request.url ?? "/").split("?")[0] ?? "/";
   const target = route(path);
   const method = target ? METHODS[target.name] : undefined;
@@ -155,21 +208,54 @@ export async function startLabServer(options: LabServerOptions): Promise<LabServ
   }
   const now = options.now ?? Date.now;
   const fleet = new MachineFleet();
-  const context: Context = { db, seed: options.seed, fleet, now, tokenLifetimeMs: options.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS };
-  const server = createServer((request, response) => {
-    handle(context, request, response).catch((error: unknown) => {
-      if (response.headersSent) return void response.destroy();
-      // A refusal that comes before the body was read closes the connection: otherwise the
-      // body left behind would be drained, however long it is, to reuse the connection.
-      const close: Record<string, string> = request.complete ? {} : { Connection: "close" };
-      if (error instanceof HttpError) return sendJson(response, error.status, { message: error.message }, { ...error.headers, ...close });
-      // Details stay on the server's console; the answer names no internals.
-      console.error("lab server:", error instanceof Error ? error.message : error);
-      sendJson(response, 500, { message: "Server error." }, close);
-    });
+  const context: Context = {
+    db,
+    seed: options.seed,
+    fleet,
+    now,
+    tokenLifetimeMs: options.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS,
+    hosts: new Set((options.hosts ?? DEFAULT_HOSTS).map((host) => host.toLowerCase())),
+    throttle: new SignInThrottle({ ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits }),
+    maxTokensPerAccount: options.maxTokensPerAccount ?? DEFAULT_MAX_TOKENS,
+  };
+  const headersTimeout = options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS;
+  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  const overCap = new WeakSet<Socket>();
+  const server = createServer(
+    {
+      headersTimeout,
+      requestTimeout,
+      // Node looks for overdue requests only this often (30 s by default), so a slow client
+      // could hold a connection long past the limits; a tenth of the shorter one keeps them.
+      connectionsCheckingInterval: Math.max(10, Math.min(1_000, Math.floor(Math.min(headersTimeout, requestTimeout) / 10))),
+    },
+    (request, response) => {
+      if (overCap.has(request.socket)) {
+        return sendJson(response, 503, { message: "The server is busy. Try again shortly." }, { Connection: "close", "Retry-After": "1" });
+      }
+      handle(context, request, response).catch((error: unknown) => {
+        if (response.headersSent) return void response.destroy();
+        // A refusal that comes before the body was read closes the connection: otherwise the
+        // body left behind would be drained, however long it is, to reuse the connection.
+        const close: Record<string, string> = request.complete ? {} : { Connection: "close" };
+        if (error instanceof HttpError) return sendJson(response, error.status, { message: error.message }, { ...error.headers, ...close });
+        // Details stay on the server's console; the answer names no internals.
+        console.error("lab server:", error instanceof Error ? error.message : error);
+        sendJson(response, 500, { message: "Server error." }, close);
+      });
+    },
+  );
+  // A connection beyond the cap is still answered, with a refusal, but may not linger.
+  let open = 0;
+  server.on("connection", (socket: Socket) => {
+    open += 1;
+    socket.once("close", () => (open -= 1));
+    if (open > maxConnections) {
+      overCap.add(socket);
+      socket.setTimeout(OVER_CAP_GRACE_MS, () => socket.destroy());
+    }
   });
-  server.requestTimeout = 15_000;
-  server.headersTimeout = 10_000;
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port, "127.0.0.1", () => resolve());

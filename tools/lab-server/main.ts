@@ -1,6 +1,7 @@
 // `npx tsx tools/lab-server/main.ts`: the local lab server for the demo and development.
 // Settings: ORVANE_LAB_SERVER_PORT (8787), ORVANE_LAB_SERVER_DB (.lab-server-data/lab_server.db),
-// ORVANE_LAB_SEED (tools/lab-server/seed.json); the seed may name password settings of its own.
+// ORVANE_LAB_SEED (tools/lab-server/seed.json), ORVANE_LAB_SERVER_HOSTS (the host names it answers
+// for, comma-separated; 127.0.0.1,localhost); the seed may name password settings of its own.
 import { fileURLToPath } from "node:url";
 import { startLabServer } from "./lab_server.ts";
 import { loadSeed } from "./seed.ts";
@@ -14,12 +15,21 @@ function port(text: string | undefined): number {
   return value;
 }
 
+function hosts(text: string | undefined): { hosts?: string[] } {
+  const names = (text ?? "")
+    .split(",")
+    .map((name) => name.trim())
+    .filter((name) => name !== "");
+  return names.length === 0 ? {} : { hosts: names };
+}
+
 async function main(): Promise<void> {
   const seed = loadSeed(process.env.ORVANE_LAB_SEED || here("./seed.json"));
   const server = await startLabServer({
     port: port(process.env.ORVANE_LAB_SERVER_PORT),
     databasePath: process.env.ORVANE_LAB_SERVER_DB || here("../../.lab-server-data/lab_server.db"),
     seed,
+    ...hosts(process.env.ORVANE_LAB_SERVER_HOSTS),
   });
   console.log(`lab server on ${server.url} (${seed.accounts.length} accounts, ${seed.devices.length} devices)`);
   const stop = (): void => {
