@@ -17,11 +17,14 @@ import {
   type SqlRow,
   type SqlValue,
 } from "../sql.ts";
+import { adoptOlderFile } from "./older_files.ts";
 
 const gates = new SqlGateRegistry();
 const shared = new Map<string, { connection: Promise<SQLiteDBConnection>; handles: number }>();
 /** Native closes still under way, by name: a new connection waits for them, or it could be handed the one being closed. */
 const closing = new Map<string, Promise<void>>();
+/** The older app's file of each name, brought over once per run of the app (again after a failure). */
+const adoptions = new Map<string, Promise<void>>();
 let plugin: SQLiteConnection | undefined;
 let consistent: Promise<void> | undefined;
 
@@ -108,6 +111,18 @@ async function connect(sqlite: SQLiteConnection, name: string): Promise<SQLiteDB
   return db;
 }
 
+function adopted(sqlite: SQLiteConnection, base: string): Promise<void> {
+  let adoption = adoptions.get(base);
+  if (!adoption) {
+    adoption = adoptOlderFile(sqlite, base, connect);
+    adoptions.set(base, adoption);
+    adoption.catch(() => {
+      if (adoptions.get(base) === adoption) adoptions.delete(base);
+    });
+  }
+  return adoption;
+}
+
 export class CapacitorSqlDatabaseOpener implements SqlDatabaseOpener {
   async open(name: string): Promise<SqlDatabase> {
     checkDatabaseName(name);
@@ -115,7 +130,7 @@ export class CapacitorSqlDatabaseOpener implements SqlDatabaseOpener {
     const base = name.endsWith(".db") ? name.slice(0, -3) : name;
     let entry = shared.get(base);
     if (!entry) {
-      const connection = (closing.get(base) ?? Promise.resolve()).then(() => connect(sqlite, base));
+      const connection = (closing.get(base) ?? Promise.resolve()).then(() => adopted(sqlite, base)).then(() => connect(sqlite, base));
       entry = { connection, handles: 0 };
       shared.set(base, entry);
       connection.catch(() => {
