@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { jobFileName, MAX_JOB_FILE_NAME } from "./printing.ts";
+import { exportFileName, jobFileName, MAX_JOB_FILE_NAME } from "./printing.ts";
 
 describe("jobFileName", () => {
   it.each([
@@ -52,3 +52,13 @@ describe("jobFileName", () => {
     }
   });
 });
+
+describe("exportFileName", () => {
+  it("adds a checked extension to the safe name", () => {
+    expect(exportFileName({ name: "Zantor_../rig_1", extension: "csv" })).toBe("Zantor_.._rig_1.csv");
+    for (const extension of ["", "CSV", ".csv", "csv/x", "c v", "toolongext"]) {
+      expect(() => exportFileName({ name: "x", extension })).toThrow("Invalid file extension");
+    }
+  });
+});
+

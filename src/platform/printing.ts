@@ -3,6 +3,8 @@
 // implementation that turns one into a file name or a print-queue title passes it through
 // `jobFileName` first.
 
+import { ArgumentError } from "../errors.ts";
+
 export interface PageFormat {
   readonly widthPt: number;
   readonly heightPt: number;
@@ -24,11 +26,35 @@ export interface PrintJob {
   readonly outputType: "generic";
 }
 
+/** A finished file other than the PDF, such as a table of readings. */
+export interface ExportFile {
+  /** The name before the extension; comes from outside input, like a job name. */
+  readonly name: string;
+  /** File name extension without the dot, lower-case letters and digits (`FILE_EXTENSION`). */
+  readonly extension: string;
+  /** Media type of the content, such as "text/csv;charset=utf-8". */
+  readonly mimeType: string;
+  readonly content: Uint8Array;
+}
+
+export const FILE_EXTENSION = /^[a-z0-9]{1,8}$/;
+
 export interface PrintService {
   /** Completes when the dialog is finished, also when the user cancels it. */
   layoutPdf(job: PrintJob): Promise<void>;
   /** Hands the laid-out document to the platform's share sheet (or saves it where there is none). */
   sharePdf(job: PrintJob): Promise<void>;
+  /**
+   * Hands a finished file to the share sheet on the phone, or downloads it in the browser;
+   * completes when that is done, also when the user dismisses the sheet.
+   */
+  shareFile(file: ExportFile): Promise<void>;
+}
+
+/** The safe file name of an export: `jobFileName` of its name and its checked extension. */
+export function exportFileName(file: Pick<ExportFile, "name" | "extension">): string {
+  if (!FILE_EXTENSION.test(file.extension)) throw new ArgumentError("Invalid file extension");
+  return `${jobFileName(file.name)}.${file.extension}`;
 }
 
 /** Longest file name stem, in UTF-16 units, before ".pdf" is added. */

@@ -84,6 +84,7 @@ describe("printRunReport", () => {
         await job.layout(job.format);
       },
       sharePdf: () => Promise.resolve(),
+      shareFile: () => Promise.resolve(),
     };
     const pdf = { assets: withoutAsset(REPORT_ASSETS.regular), writer: nodePdfWriter };
     await expect(printRunReport(shortRunReport(), screen, { printer, pdf })).rejects.toThrow(REPORT_ASSETS.regular);

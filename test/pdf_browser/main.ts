@@ -5,12 +5,15 @@ import { BundledAssetStore, bundledAssetUrls } from "../../src/platform/web/asse
 import { webPdfWriter } from "../../src/platform/web/pdf_writer.ts";
 import { WebPrintService } from "../../src/platform/web/print.ts";
 import { printRunReport } from "../../src/reports/print_report.ts";
+import { exportRunReportCsv } from "../../src/reports/report_csv_export.ts";
 import { machineJournalReport } from "../report_fixtures.ts";
 
 declare global {
   interface Window {
     reportPdfTest: {
       print(device: string, withoutAsset?: string): Promise<string[]>;
+      /** Exports the same report as CSV; the failure messages shown. */
+      csv(device: string): Promise<string[]>;
       assetUrls(): Record<string, string>;
       /** The writer's answer to a definition that names an image by URL. */
       urlImage(url: string): Promise<string>;
@@ -28,6 +31,12 @@ window.reportPdfTest = {
       printer: new WebPrintService(),
       pdf: { assets, writer: webPdfWriter },
     });
+    return messages;
+  },
+  async csv(device: string): Promise<string[]> {
+    const messages: string[] = [];
+    const screen = { isShown: () => true, showMessage: (text: string) => void messages.push(text) };
+    await exportRunReportCsv(machineJournalReport({ device, operatorName: "=سارة أحمد (Lab 3)" }), screen, new WebPrintService());
     return messages;
   },
   assetUrls: () => Object.fromEntries(bundledAssetUrls()),

@@ -54,4 +54,17 @@ describe("PhonePrintService", () => {
     const { plugins } = recorder(new Error("No app can handle this"));
     await expect(new PhonePrintService(plugins).sharePdf(job("x", pdf))).rejects.toThrow("No app can handle this");
   });
+
+  it("writes another file under its safe name and extension and shares it", async () => {
+    const { calls, plugins } = recorder(new Error("User cancelled"));
+    const content = new TextEncoder().encode("\ufeffa,b\r\n");
+    await new PhonePrintService(plugins).shareFile({ name: "Zantor_../x_1", extension: "csv", mimeType: "text/csv;charset=utf-8", content });
+    expect(calls.writes.map((write) => [write.path, write.directory])).toEqual([["reports/Zantor_.._x_1.csv", Directory.Cache]]);
+    expect(new Uint8Array(Buffer.from(calls.writes[0]?.data ?? "", "base64"))).toEqual(content);
+    expect(calls.shares).toEqual([{ title: "Zantor_.._x_1.csv", files: ["file:///cache/reports/Zantor_.._x_1.csv"], dialogTitle: "Zantor_.._x_1.csv" }]);
+    await expect(
+      new PhonePrintService(plugins).shareFile({ name: "x", extension: "csv/../../x", mimeType: "text/csv", content }),
+    ).rejects.toThrow("Invalid file extension");
+    expect(calls.writes).toHaveLength(1);
+  });
 });

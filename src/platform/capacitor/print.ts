@@ -7,7 +7,7 @@
 import { Printer } from "@capgo/capacitor-printer";
 import { Directory, Filesystem } from "@capacitor/filesystem";
 import { Share } from "@capacitor/share";
-import { jobFileName, type PrintJob, type PrintService } from "../printing.ts";
+import { exportFileName, jobFileName, type ExportFile, type PrintJob, type PrintService } from "../printing.ts";
 
 /** The plugin calls the service makes; the real plugins by default. */
 export interface PhonePrintPlugins {
@@ -35,22 +35,34 @@ export class PhonePrintService implements PrintService {
 
   async sharePdf(job: PrintJob): Promise<void> {
     const name = jobFileName(job.name);
-    await this.withFile(job, name, async (uri) => {
-      try {
-        await this.plugins.share({ title: name, files: [uri], dialogTitle: name });
-      } catch (error) {
-        // The share plugin rejects when the user dismisses the sheet.
-        if (/cancel/i.test(error instanceof Error ? error.message : String(error))) return;
-        throw error;
-      }
-    });
+    await this.withFile(job, name, (uri) => this.share(name, uri));
+  }
+
+  async shareFile(file: ExportFile): Promise<void> {
+    const fileName = exportFileName(file);
+    const uri = await this.write(fileName, file.content);
+    await this.share(fileName, uri);
+  }
+
+  private async share(title: string, uri: string): Promise<void> {
+    try {
+      await this.plugins.share({ title, files: [uri], dialogTitle: title });
+    } catch (error) {
+      // The share plugin rejects when the user dismisses the sheet.
+      if (/cancel/i.test(error instanceof Error ? error.message : String(error))) return;
+      throw error;
+    }
   }
 
   private async withFile(job: PrintJob, name: string, use: (uri: string) => Promise<void>): Promise<void> {
     const pdf = await job.layout(job.format);
-    const path = `${FOLDER}/${name}.pdf`;
-    const { uri } = await this.plugins.writeFile({ path, data: base64(pdf), directory: Directory.Cache, recursive: true });
-    await use(uri);
+    await use(await this.write(`${name}.pdf`, pdf));
+  }
+
+  private async write(fileName: string, content: Uint8Array): Promise<string> {
+    const path = `${FOLDER}/${fileName}`;
+    const { uri } = await this.plugins.writeFile({ path, data: base64(content), directory: Directory.Cache, recursive: true });
+    return uri;
   }
 }
 

@@ -14,6 +14,8 @@ import { launchChromium } from "../../../e2e/browser.ts";
 import { repositoryRoot } from "../node/assets.ts";
 import { pdfFonts, pdfPages } from "../../../test/pdf_tools.ts";
 import { REPORT_EXPORT_FAILED } from "../../reports/print_report.ts";
+import { reportCsvBytes } from "../../reports/report_csv.ts";
+import { machineJournalReport } from "../../../test/report_fixtures.ts";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html",
@@ -107,6 +109,16 @@ describe("printing a report in the browser", () => {
     const answer = await page.evaluate((url) => window.reportPdfTest.urlImage(url), `${baseUrl}/assets/anything.png`);
     expect(answer).toMatch(/denied/);
     expect(requested.slice(before).some((path) => path === "/assets/anything.png")).toBe(false);
+  });
+
+  it("downloads a report's CSV under a safe name, byte for byte what the writer made", async () => {
+    const download = page.waitForEvent("download", { timeout: 60_000 });
+    const messages = await page.evaluate(() => window.reportPdfTest.csv("../Lab rig\u202e/2"));
+    const file = await download;
+    expect(messages).toEqual([]);
+    expect(file.suggestedFilename()).toBe(`Zantor_.._Lab rig__2_${"9c".repeat(32)}.csv`);
+    const expected = reportCsvBytes(machineJournalReport({ device: "../Lab rig\u202e/2", operatorName: "=سارة أحمد (Lab 3)" }));
+    expect(new Uint8Array(readFileSync(await file.path()))).toEqual(expected);
   });
 
   it("shows the failure message when a font cannot be read", async () => {

@@ -1,8 +1,8 @@
 // Printing in the browser: the PDF is downloaded under the job's file name, from where the
 // browser's viewer prints or saves it. Sharing uses the Web Share API where it takes files and
-// falls back to the download.
+// falls back to the download. Other exported files are downloaded.
 
-import { jobFileName, type PrintJob, type PrintService } from "../printing.ts";
+import { exportFileName, jobFileName, type ExportFile, type PrintJob, type PrintService } from "../printing.ts";
 
 /** The parts of the page the service uses; the page itself by default. */
 export interface WebPrintHost {
@@ -20,7 +20,12 @@ export class WebPrintService implements PrintService {
 
   async layoutPdf(job: PrintJob): Promise<void> {
     const pdf = await job.layout(job.format);
-    this.download(pdf, job.name);
+    this.download(pdf, `${jobFileName(job.name)}.pdf`, "application/pdf");
+  }
+
+  /** Other files are always downloaded: a table is for the computer it was exported on. */
+  async shareFile(file: ExportFile): Promise<void> {
+    this.download(file.content, exportFileName(file), file.mimeType);
   }
 
   async sharePdf(job: PrintJob): Promise<void> {
@@ -37,14 +42,14 @@ export class WebPrintService implements PrintService {
         throw error;
       }
     }
-    this.download(pdf, job.name);
+    this.download(pdf, `${jobFileName(job.name)}.pdf`, "application/pdf");
   }
 
-  private download(pdf: Uint8Array, name: string): void {
-    const url = this.host.URL.createObjectURL(new Blob([new Uint8Array(pdf)], { type: "application/pdf" }));
+  private download(content: Uint8Array, fileName: string, type: string): void {
+    const url = this.host.URL.createObjectURL(new Blob([new Uint8Array(content)], { type }));
     const link = this.host.document.createElement("a");
     link.href = url;
-    link.download = `${jobFileName(name)}.pdf`;
+    link.download = fileName;
     link.rel = "noopener";
     link.style.display = "none";
     this.host.document.body.append(link);

@@ -1,0 +1,64 @@
+// The report CSV of 3,600 readings against joining the same cells with commas and CRLF (no
+// quoting, no formula check) and encoding the text as UTF-8, in the same run. The two run in
+// turn, so that a slow spell of the machine falls on both alike.
+//   npx tsx bench/csv.bench.ts
+
+import { reportCsvBytes, reportCsvRecords } from "../src/reports/report_csv.ts";
+import type { RunReport } from "../src/reports/run_report.ts";
+import { fixtureInstant, sample, shortRunReport } from "../test/report_fixtures.ts";
+
+function report(readings: number): RunReport {
+  const samples = Array.from({ length: readings }, (_, i) =>
+    sample(i * 2, {
+      temperatureC: i % 97 === 5 ? Number.NaN : 25 + Math.sin(i / 300),
+      rawUm: 1000 + Math.sqrt(i) * 40,
+      gapBefore: i % 400 === 399,
+    }),
+  );
+  const elapsedS = (readings - 1) * 2;
+  return shortRunReport({
+    elapsedS,
+    observedUntil: fixtureInstant(elapsedS),
+    samples,
+    peakExtensionUm: undefined,
+    peakTemperatureC: undefined,
+    notes: 'ملاحظة: "quoted", with a comma\r\nsecond line',
+    operatorName: "=not a formula",
+  });
+}
+
+/** The baseline: the same cells, joined as they are. */
+function joined(records: readonly (readonly (string | number)[])[]): Uint8Array {
+  let text = "\ufeff";
+  for (const record of records) text += `${record.join(",")}\r\n`;
+  return new TextEncoder().encode(text);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+/** Milliseconds per call over `perRound` calls. */
+function timed(perRound: number, work: () => unknown): number {
+  const start = performance.now();
+  for (let i = 0; i < perRound; i += 1) work();
+  return (performance.now() - start) / perRound;
+}
+
+const run = report(3600);
+const records = reportCsvRecords(run);
+let sink = 0;
+for (let i = 0; i < 20; i += 1) sink += reportCsvBytes(run).length + joined(records).length;
+const csv: number[] = [];
+const bare: number[] = [];
+for (let round = 0; round < 15; round += 1) {
+  csv.push(timed(10, () => (sink += reportCsvBytes(run).length)));
+  bare.push(timed(10, () => (sink += joined(records).length)));
+}
+const ratio = median(csv.map((time, i) => time / (bare[i] ?? Number.NaN)));
+console.log(
+  `3600 readings (${reportCsvBytes(run).length} bytes): report CSV ${median(csv).toFixed(2)} ms, joined with commas ${median(bare).toFixed(2)} ms, ratio ${ratio.toFixed(2)}`,
+);
+// Keeps the results in use, so that no call is optimised away.
+if (sink < 0) console.log(sink);
