@@ -54,6 +54,8 @@ describe("HomeController frame", () => {
   });
 
   it("expires the shown reading 5 s after its time, and advances a running reading every second", async () => {
+    // No scan batches: nothing but the tick touches the reading.
+    world.central.setAdapterState("off");
     const controller = new HomeController({ platform, ui: new ScriptedUi() });
     controller.start();
     let refreshes = 0;

@@ -316,6 +316,8 @@ export class HomeController {
   readonly _showDeviceSelector = bridge._showDeviceSelector;
   readonly _selectWifiDevice = bridge._selectWifiDevice;
   readonly _pickerEntries = bridge._pickerEntries;
+  readonly _pickerRows = bridge._pickerRows;
+  readonly _pickFromSelector = bridge._pickFromSelector;
   readonly _liveStatusFresh = bridge._liveStatusFresh;
   readonly _serverCacheFresh = bridge._serverCacheFresh;
 }

@@ -1,0 +1,150 @@
+// A home controller on the demo world for controller tests: the simulated machines around a
+// simulated phone, real SQLite files in a folder of the test's own, the manual scheduler, a
+// scripted screen, and a leak watch over timers, Bluetooth subscriptions and open databases.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { HomeController } from "../src/home/home_controller.ts";
+import type { BleCentral, Subscription } from "../src/platform/ble.ts";
+import type { Platform } from "../src/platform/platform.ts";
+import { DEMO_RUNNING_MACHINE } from "../src/simulator/demo_schedule.ts";
+import { createDemoWorld, type DemoWorld } from "../src/simulator/demo_world.ts";
+import { LeakWatch } from "./leak_check.ts";
+import { ManualScheduler } from "./manual_scheduler.ts";
+import { nodePlatform, type NodePlatform } from "./node_platform.ts";
+import { ScriptedUi } from "./scripted_ui.ts";
+
+/** A central that counts the subscriptions still open on it, and lets a test break its operations. */
+export class CountingCentral implements BleCentral {
+  open = 0;
+  scanStarts = 0;
+  /** When set, the next scan starts fail with it. */
+  startFailure: Error | undefined;
+
+  constructor(readonly inner: BleCentral) {}
+
+  private counted(subscription: Subscription): Subscription {
+    this.open += 1;
+    let cancelled = false;
+    return {
+      cancel: async () => {
+        if (!cancelled) {
+          cancelled = true;
+          this.open -= 1;
+        }
+        await subscription.cancel();
+      },
+    };
+  }
+
+  onAdapterState(listener: Parameters<BleCentral["onAdapterState"]>[0]): Subscription {
+    return this.counted(this.inner.onAdapterState(listener));
+  }
+  onScanningChanged(listener: Parameters<BleCentral["onScanningChanged"]>[0]): Subscription {
+    return this.counted(this.inner.onScanningChanged(listener));
+  }
+  isScanning(): boolean {
+    return this.inner.isScanning();
+  }
+  onScanResults(listener: Parameters<BleCentral["onScanResults"]>[0]): Subscription {
+    return this.counted(this.inner.onScanResults(listener));
+  }
+  async startScan(settings: Parameters<BleCentral["startScan"]>[0]): Promise<void> {
+    this.scanStarts += 1;
+    if (this.startFailure !== undefined) throw this.startFailure;
+    await this.inner.startScan(settings);
+  }
+  stopScan(): Promise<void> {
+    return this.inner.stopScan();
+  }
+  turnOn(): Promise<void> {
+    return this.inner.turnOn();
+  }
+}
+
+export interface HomeRig {
+  readonly scheduler: ManualScheduler;
+  readonly world: DemoWorld;
+  readonly central: CountingCentral;
+  readonly platform: NodePlatform;
+  readonly ui: ScriptedUi;
+  readonly watch: LeakWatch;
+  readonly controller: HomeController;
+  /** Disposes the controller and the world, and removes the folder. */
+  close(): void;
+}
+
+export interface HomeRigOptions {
+  /** Unix ms of the scheduler's start; by default a minute into a scheduled demo run. */
+  readonly startUnixMs?: number;
+  readonly platform?: (platform: NodePlatform) => Partial<Platform>;
+  readonly ui?: ScriptedUi;
+}
+
+/** Unix ms a minute into the tenth scheduled run of the demo machine. */
+export const DURING_DEMO_RUN = DEMO_RUNNING_MACHINE.epochMs + 10 * DEMO_RUNNING_MACHINE.cycleMs + 60_000;
+
+export function homeRig(options: HomeRigOptions = {}): HomeRig {
+  const dir = mkdtempSync(join(tmpdir(), "home-rig-"));
+  const scheduler = new ManualScheduler(options.startUnixMs ?? DURING_DEMO_RUN);
+  const world = createDemoWorld({ scheduler, wallClock: scheduler });
+  const central = new CountingCentral(world.central);
+  const watch = new LeakWatch().scheduler(scheduler);
+  const base = nodePlatform({ databaseDir: dir, ble: central, scheduler });
+  const platform: NodePlatform = { ...base, sql: watch.opener(base.sql), ...options.platform?.(base) } as NodePlatform;
+  const ui = options.ui ?? new ScriptedUi();
+  const controller = new HomeController({ platform, ui });
+  watch.listeners("Bluetooth subscriptions", () => central.open);
+  watch.listeners("controller listeners", () => controller.listenerCount);
+  return {
+    scheduler,
+    world,
+    central,
+    platform,
+    ui,
+    watch,
+    controller,
+    close: () => {
+      controller.dispose();
+      world.dispose();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The fields a screen shows, copied, to check that nothing changes after dispose. */
+export function shownState(controller: HomeController): Record<string, unknown> {
+  const c = controller;
+  return {
+    statusText: c.statusText,
+    adapterState: c.adapterState,
+    scanning: c.scanning,
+    scanStarting: c.scanStarting,
+    nearby: [...c.nearbyDevices.keys()],
+    selected: c.selectedResult?.device.id,
+    selectedResult: c.selectedResult,
+    selectedDeviceCode: c.selectedDeviceCode,
+    broadcastDeviceCode: c.broadcastDeviceCode,
+    broadcastAtMs: c.broadcastAtMs,
+    broadcastData: c.broadcastData,
+    trace: c.trace.samples,
+    liveData: c.liveData,
+    lastLiveAtMs: c.lastLiveAtMs,
+    runClockAnchorMs: c.runClockAnchorMs,
+    liveFromBroadcast: c.liveFromBroadcast,
+    liveFromServer: c.liveFromServer,
+    apiClient: c.apiClient,
+    serverDevices: [...c.serverDevices.entries()],
+    serverDevicesBusy: c.serverDevicesBusy,
+    wifiPollBusy: c.wifiPollBusy,
+    serverLiveDeviceCode: c.serverLiveDeviceCode,
+    serverLiveData: c.serverLiveData,
+    serverLiveAtMs: c.serverLiveAtMs,
+    archiveOwner: c.archiveOwner,
+    archiveLoading: c.archiveLoading,
+    reportNotice: c.reportNotice,
+    enablePromptShown: c.enablePromptShown,
+    lastScanRefreshMs: c.lastScanRefreshMs,
+  };
+}
