@@ -22,7 +22,7 @@ export const OWNER = "http://127.0.0.1:8787|guest";
 export interface LinkWorld extends World {
   readonly controller: HomeController;
   readonly ui: ScriptedUi;
-  /** Every status text the screen was refreshed with, in order, repeats dropped. */
+  /** Every status text the screen was refreshed with since the last `connect`, in order, repeats dropped. */
   readonly statusTexts: string[];
   /** Clock times of the scan starts the controller asked for since the last `connect`. */
   readonly scanStarts: number[];
@@ -108,8 +108,9 @@ export async function linkWorld(
     queued,
     tracked,
     connect: (limitMs = 120_000) => {
-      // Scan starts of the controller's own start-up are not the connect's.
+      // Scan starts and status texts of the controller's own start-up are not the connect's.
       scanStarts.length = 0;
+      statusTexts.length = 0;
       return settleWithIo(world.scheduler, controller._connectForReports(), limitMs);
     },
     close: async () => {

@@ -169,6 +169,8 @@ describe("the linked machine", () => {
     expect(w.controller.statusText).toBe(REPORTS_READY);
     await expect(w.controller._writeJsonCommand({ t: "auth" })).rejects.toThrow(new StateError(SESSION_ENDED));
     w.central.setInRange(w.machine, true);
+    // The scan finds the machine again before the next connect.
+    await w.scheduler.advance(200);
     await w.connect();
     expect(w.controller.statusText).toBe(REPORTS_READY);
     expect(w.controller.linkedDevice).toBeDefined();

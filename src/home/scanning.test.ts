@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { homeRig, shownState, type HomeRig, type HomeRigOptions } from "../../test/home_rig.ts";
 import { RecordingPermissions } from "../../test/node_platform.ts";
 import { pick } from "../../test/scripted_ui.ts";
@@ -255,7 +255,10 @@ describe("the scan batch", () => {
 
   it("refreshes the screen at most every 200 ms while the state follows every batch", async () => {
     const r = await started();
+    // Only the idle machine is about: no running reading, so nothing else refreshes the screen.
+    r.world.setInRange(r.world.machine, false);
     await r.scheduler.advance(1000);
+    r.controller._selectDevice(r.controller.nearbyDevices.get(r.world.legacyMachine.address) as ScanResult);
     let refreshes = 0;
     r.controller.subscribe(() => (refreshes += 1));
     const lists = new Set<unknown>();
@@ -264,9 +267,9 @@ describe("the scan batch", () => {
     const batches = r.world.central.batchesDelivered - batchesBefore;
     expect(batches).toBeGreaterThanOrEqual(29);
     expect(lists.size).toBeGreaterThanOrEqual(batches);
-    // 3 s of batches every 100 ms: a refresh every second batch, plus the 1 s ticks of a running reading.
+    // 3 s of batches every 100 ms: a refresh every second batch.
     expect(refreshes).toBeGreaterThanOrEqual(14);
-    expect(refreshes).toBeLessThanOrEqual(15 + 3);
+    expect(refreshes).toBeLessThanOrEqual(15);
   });
 
   it("keeps a machine selected when it changes its Bluetooth identifier, and its reading goes on", async () => {
@@ -359,11 +362,20 @@ describe("the scan batch", () => {
     const r = await started();
     const { controller, world } = r;
     await r.scheduler.advance(3000);
+    await vi.waitFor(() => expect(controller.observation).toBeDefined());
+    const watched = controller.observation;
     const finished: unknown[] = [];
-    Object.assign(controller, { observation: {}, _finishObservedRun: (partial: boolean) => finished.push(partial) });
+    const finish = controller._finishObservedRun;
+    Object.assign(controller, {
+      _finishObservedRun: (partial?: boolean) => {
+        finished.push(partial);
+        finish.call(controller, partial);
+      },
+    });
     world.machine.reboot();
     await r.scheduler.advance(4000);
-    expect(finished).toEqual([true]);
+    expect(finished[0]).toBe(true);
+    expect(controller.observation).not.toBe(watched);
     expect(controller.liveData).toBeDefined();
   });
 });

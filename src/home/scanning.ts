@@ -34,6 +34,15 @@ export const ENABLE_PROMPT = Object.freeze({
   consent: "Turn On",
 });
 
+export const SCANNING_STATUS = "Scanning for Bluetooth devices";
+const ADAPTER_OFF_STATUS = "Bluetooth is off";
+const BLUETOOTH_UNAVAILABLE = "Bluetooth unavailable: ";
+const SCAN_UNAVAILABLE = "Bluetooth scan unavailable: ";
+
+function describesScanTrouble(status: string): boolean {
+  return status === ADAPTER_OFF_STATUS || status.startsWith(BLUETOOTH_UNAVAILABLE) || status.startsWith(SCAN_UNAVAILABLE);
+}
+
 // ---- adapter, permissions and the scan -------------------------------------------------------
 
 export async function _initBluetooth(this: HomeController): Promise<void> {
@@ -46,7 +55,7 @@ export async function _initBluetooth(this: HomeController): Promise<void> {
     if (!this.mounted) return;
     this.scanStateSubscription = ble.onScanningChanged((scanning) => this._onScanStateChanged(scanning));
   } catch (error) {
-    if (this.mounted) this.setState(() => (this.statusText = `Bluetooth unavailable: ${errorText(error)}`));
+    if (this.mounted) this.setState(() => (this.statusText = BLUETOOTH_UNAVAILABLE + errorText(error)));
   }
 }
 
@@ -66,7 +75,7 @@ export function _onAdapterState(this: HomeController, state: AdapterState): void
       this.selectedResult = undefined;
       this.liveData = undefined;
     }
-    if (state === "off") this.statusText = "Bluetooth is off";
+    if (state === "off") this.statusText = ADAPTER_OFF_STATUS;
   });
   if (state === "on" && previous !== "on") void this._startScan();
   else if (state === "off") void this._promptEnableBluetooth();
@@ -133,7 +142,9 @@ export async function _startScan(this: HomeController): Promise<void> {
     if (!stillWanted()) return;
     this.setState(() => {
       this.scanning = true;
-      this.statusText = "Scanning for Bluetooth devices";
+      // A scan also restarts after every link attempt: the status line keeps the attempt's
+      // outcome (and any other news), and drops only what it said about the scan itself.
+      if (describesScanTrouble(this.statusText)) this.statusText = SCANNING_STATUS;
     });
     const previous = this.scanResultsSubscription;
     this.scanResultsSubscription = undefined;
@@ -145,7 +156,7 @@ export async function _startScan(this: HomeController): Promise<void> {
     if (this.mounted) {
       this.setState(() => {
         this.scanning = false;
-        this.statusText = `Bluetooth scan unavailable: ${errorText(error)}`;
+        this.statusText = SCAN_UNAVAILABLE + errorText(error);
       });
     }
   } finally {
