@@ -521,6 +521,17 @@ describe("disposal", () => {
     r.watch.assertNothingLeft();
   });
 
+  it("ends the scan it started", async () => {
+    const r = await started();
+    await r.scheduler.advance(3000);
+    expect(r.world.central.isScanning()).toBe(true);
+    r.controller.dispose();
+    const batches = r.world.central.batchesDelivered;
+    await r.scheduler.advance(5000);
+    expect(r.world.central.isScanning()).toBe(false);
+    expect(r.world.central.batchesDelivered).toBe(batches);
+  });
+
   it("with the scan running and its restart timer waiting: nothing runs and no state changes afterwards", async () => {
     const r = await started();
     await r.scheduler.advance(3000);

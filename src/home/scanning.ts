@@ -4,6 +4,7 @@
 
 import type { ServerDeviceSummary } from "../api/api_client.ts";
 import { errorText } from "../errors.ts";
+import { toDisposable } from "../lifecycle.ts";
 import { type AdapterState, LAB_SCAN_SETTINGS, type ScanResult } from "../platform/ble.ts";
 import { AdvertisedTestData } from "../transport/advertised_test_data.ts";
 import { BleAdvertisementDecoder, MACHINE_COMPANY_ID } from "../transport/ble_advertisement.ts";
@@ -50,6 +51,8 @@ export async function _initBluetooth(this: HomeController): Promise<void> {
     await this._requestPermissions();
     if (!this.mounted) return;
     const ble = this.platform.ble;
+    // Leaving the home page ends the scan too: nothing else would stop the radio.
+    this.own(toDisposable(() => void ble.stopScan().catch(() => undefined)));
     // Both streams deliver their current value at once: the adapter's "on" starts the scan.
     this.adapterStateSubscription = ble.onAdapterState((state) => this._onAdapterState(state));
     if (!this.mounted) return;
