@@ -115,8 +115,9 @@ export class RecordingRig {
   sql = new FaultyOpener(this.dir);
   platform: NodePlatform;
   controller: HomeController;
-  /** Every reading handed to the controller, in order. */
+  /** Every reading handed to the controller, in order (unless `keepDelivered` is turned off). */
   readonly delivered: { data: AdvertisedTestData; transport: Transport }[] = [];
+  keepDelivered = true;
   private decoder = new BleAdvertisementDecoder(this.machine.deviceCode);
   private server: LabServer | undefined;
   private api: ApiClient | undefined;
@@ -226,7 +227,7 @@ export class RecordingRig {
   /** Hands one reading to the controller as the scan, link or Wi-Fi code would, then tracks the run. */
   deliver(data: AdvertisedTestData, transport: Transport, session?: number): void {
     const c = this.controller;
-    this.delivered.push({ data, transport });
+    if (this.keepDelivered) this.delivered.push({ data, transport });
     if (session !== undefined) {
       const previous = c.sessionByDevice.get(this.deviceCode);
       if (previous !== undefined && previous !== session && c.observation !== undefined) c._finishObservedRun(true);
