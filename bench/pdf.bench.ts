@@ -14,6 +14,7 @@ import type { RunReport } from "../src/reports/run_report.ts";
 import { FileAssetStore, repositoryRoot } from "../src/platform/node/assets.ts";
 import { nodePdfWriter } from "../src/platform/node/pdf_writer.ts";
 import { fixtureInstant, sample, shortRunReport } from "../test/report_fixtures.ts";
+import { DEFAULT_MAKER_SITE } from "../src/config.ts";
 
 interface BareDocument {
   on(event: "data", listener: (chunk: Buffer) => void): void;
@@ -28,7 +29,7 @@ interface BareDocument {
 }
 const PDFDocument = PDFKit as new (options: Record<string, unknown>) => BareDocument;
 
-const services = { assets: new FileAssetStore(), writer: nodePdfWriter };
+const services = { assets: new FileAssetStore(), writer: nodePdfWriter, makerSite: DEFAULT_MAKER_SITE };
 const regular = readFileSync(join(repositoryRoot, "assets/fonts/roboto-regular.ttf"));
 const bold = readFileSync(join(repositoryRoot, "assets/fonts/roboto-bold.ttf"));
 

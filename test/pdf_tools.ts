@@ -8,7 +8,10 @@ import { FileAssetStore } from "../src/platform/node/assets.ts";
 import { nodePdfWriter } from "../src/platform/node/pdf_writer.ts";
 import type { ReportPdfServices } from "../src/reports/report_pdf.ts";
 
-export const nodePdfServices: ReportPdfServices = { assets: new FileAssetStore(), writer: nodePdfWriter };
+/** A maker site of its own, so a footer showing the default host would be caught. */
+export const TEST_MAKER_SITE = "https://maker.lab-test.example:8443";
+
+export const nodePdfServices: ReportPdfServices = { assets: new FileAssetStore(), writer: nodePdfWriter, makerSite: TEST_MAKER_SITE };
 
 function withPdf<T>(pdf: Uint8Array, use: (file: string, dir: string) => T): T {
   const dir = mkdtempSync(join(tmpdir(), "orvane-pdf-"));

@@ -5,7 +5,6 @@ import { printJobName, printRunReport, REPORT_EXPORT_FAILED, type AskingScreen }
 import { REPORT_ASSETS } from "./report_pdf.ts";
 import { A4, type PageFormat, type PrintJob, type PrintService } from "../platform/printing.ts";
 import { repositoryRoot } from "../platform/node/assets.ts";
-import { nodePdfWriter } from "../platform/node/pdf_writer.ts";
 import { machineJournalReport, shortRunReport } from "../../test/report_fixtures.ts";
 import { nodePdfServices, pdfPages } from "../../test/pdf_tools.ts";
 import { CapturePrintService } from "../../test/capture_print.ts";
@@ -61,7 +60,7 @@ describe("printRunReport", () => {
     const report = shortRunReport();
     const before = JSON.stringify(report.toJson());
     const printer = new CapturePrintService();
-    const pdf = { assets: withoutAsset(REPORT_ASSETS.bold), writer: nodePdfWriter };
+    const pdf = { ...nodePdfServices, assets: withoutAsset(REPORT_ASSETS.bold) };
     await printRunReport(report, screen, { printer, pdf });
     expect(screen.messages).toEqual([[REPORT_EXPORT_FAILED, 4000]]);
     expect(printer.printed).toEqual([]);
@@ -86,7 +85,7 @@ describe("printRunReport", () => {
       sharePdf: () => Promise.resolve(),
       shareFile: () => Promise.resolve(),
     };
-    const pdf = { assets: withoutAsset(REPORT_ASSETS.regular), writer: nodePdfWriter };
+    const pdf = { ...nodePdfServices, assets: withoutAsset(REPORT_ASSETS.regular) };
     await expect(printRunReport(shortRunReport(), screen, { printer, pdf })).rejects.toThrow(REPORT_ASSETS.regular);
     expect(screen.messages).toEqual([]);
   });

@@ -7,6 +7,7 @@ import {
   documentNumber,
   presentReport,
   reportProfile,
+  reportWebsite,
   runReportDocument,
   type AnyReportDocument,
   type Presentation,
@@ -118,6 +119,16 @@ describe("_date, _text, _value, _finite", () => {
   });
 });
 
+describe("reportWebsite", () => {
+  it.each([
+    ["https://orvane.example", "orvane.example"],
+    ["https://maker.example.org:8443/lab", "maker.example.org:8443"],
+    ["not a url", "not a url"],
+  ])("%j is shown as %j", (site, host) => {
+    expect(reportWebsite(site)).toBe(host);
+  });
+});
+
 describe("reportProfile", () => {
   it("holds its keys in order and the reason lists match the reason table", () => {
     expect(Object.keys(reportProfile)).toEqual([
@@ -131,7 +142,6 @@ describe("reportProfile", () => {
     expect(reportProfile.interrupted_reasons).toEqual(
       reasons.filter((key) => ["sensor_fault", "power_or_reset", "power_loss", "storage_fault", "control_gap", "interface_fault"].includes(key) || key.startsWith("observation_")),
     );
-    expect(reportProfile.website).toMatch(/^[a-z0-9.-]+(:\d+)?$/);
     expect(Object.isFrozen(reportProfile.colors)).toBe(true);
   });
 });

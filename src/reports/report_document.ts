@@ -9,7 +9,8 @@ import type { RunReport, RunSample } from "./run_report.ts";
 
 const MISSING = "Not recorded";
 
-function websiteHost(site: string): string {
+/** The maker site's host, as the report footer names it; the site is a build setting. */
+export function reportWebsite(site: string): string {
   try {
     return new URL(site).host;
   } catch {
@@ -39,7 +40,8 @@ export const reportProfile = deepFreeze({
   version: 2,
   title: "Creep test report",
   brand: "ORVANE / KELTIS",
-  website: websiteHost(DEFAULT_MAKER_SITE),
+  // The default site's host; a build with a site of its own gets it from `reportProfileFor`.
+  website: reportWebsite(DEFAULT_MAKER_SITE),
   missing: MISSING,
   page: { margin_pt: 24, header_pt: 56, footer_pt: 12, chart_width: 250, chart_height: 115 },
   colors: {
@@ -96,6 +98,11 @@ export const reportProfile = deepFreeze({
   observer_note:
     "Viewer observation. This report includes only received readings and is not a verified machine archive. Summary peaks are limited to the available observations.",
 } as const);
+
+/** The profile with the host of the build's configured maker site. */
+export function reportProfileFor(makerSite: string): typeof reportProfile {
+  return Object.freeze({ ...reportProfile, website: reportWebsite(makerSite) });
+}
 
 export type ColorRole = keyof typeof reportProfile.colors;
 

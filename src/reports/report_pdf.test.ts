@@ -4,7 +4,6 @@ import { join } from "node:path";
 import { buildReportDocumentPdf, buildReportPdf, REPORT_ASSETS, reportDetails, reportExplanation } from "./report_pdf.ts";
 import { presentReport, reportProfile, runReportDocument } from "./report_document.ts";
 import { repositoryRoot } from "../platform/node/assets.ts";
-import { nodePdfWriter } from "../platform/node/pdf_writer.ts";
 import {
   emptyReport,
   fixtureInstant,
@@ -62,7 +61,7 @@ describe("buildReportPdf", () => {
         expect(page).toContain("ORVANE / KELTIS");
         expect(page).toContain("Creep test report");
         expect(page).toMatch(new RegExp(`Report #${number}\\s*\\n`));
-        expect(page).toContain(`${reportProfile.website} / Orvane Keltis`);
+        expect(page).toContain("maker.lab-test.example:8443 / Orvane Keltis");
         expect(page).toContain(`Report #${number} / ${i + 1} of ${pages.length}`);
       });
       expect(pdfInfo(pdf).Title).toBe(`Creep test report #${number}`);
@@ -321,11 +320,11 @@ describe("buildReportPdf", () => {
   });
 
   it.each(Object.values(REPORT_ASSETS))("fails when the asset %s is missing", async (path) => {
-    await expect(buildReportPdf(shortRunReport(), { assets: assetFiles(path), writer: nodePdfWriter })).rejects.toThrow(path);
+    await expect(buildReportPdf(shortRunReport(), { ...nodePdfServices, assets: assetFiles(path) })).rejects.toThrow(path);
   });
 
   it("builds from a complete in-memory asset store as from the files", async () => {
-    const pdf = await buildReportPdf(shortRunReport(), { assets: assetFiles(), writer: nodePdfWriter });
+    const pdf = await buildReportPdf(shortRunReport(), { ...nodePdfServices, assets: assetFiles() });
     expect(new TextDecoder().decode(pdf.subarray(0, 5))).toBe("%PDF-");
   });
 });

@@ -11,6 +11,7 @@ import {
   _finite,
   presentReport,
   reportProfile,
+  reportProfileFor,
   runReportDocument,
   type AnyReportDocument,
   type ColorRole,
@@ -29,6 +30,8 @@ export const REPORT_ASSETS = Object.freeze({
 });
 
 export interface ReportPdfServices {
+  /** The configured maker site; the footer names its host. */
+  readonly makerSite: string;
   readonly assets: AssetStore;
   readonly writer: PdfWriter;
 }
@@ -103,7 +106,7 @@ export async function buildReportDocumentPdf(document: AnyReportDocument, servic
     arabicFamily: ARABIC,
   };
   const presentation = presentReport(document);
-  const { definition, overlays } = reportDefinition(presentation, faces, logo);
+  const { definition, overlays } = reportDefinition(presentation, faces, logo, reportProfileFor(services.makerSite).website);
   const overlay: PdfOverlay = (pages) => {
     for (const draw of overlays) draw(pages);
   };
@@ -141,7 +144,7 @@ export function reportExplanation(): string {
   return reportProfile.method;
 }
 
-function reportDefinition(presentation: Presentation, faces: MeasureFaces, logo: Uint8Array): { definition: PdfDefinition; overlays: PdfOverlay[] } {
+function reportDefinition(presentation: Presentation, faces: MeasureFaces, logo: Uint8Array, website: string): { definition: PdfDefinition; overlays: PdfOverlay[] } {
   const document = presentation.document as Readonly<Record<string, unknown>>;
   // Drawn onto the laid-out pages, into room that nodes of the definition reserve.
   const overlays: PdfOverlay[] = [];
@@ -353,7 +356,7 @@ function reportDefinition(presentation: Presentation, faces: MeasureFaces, logo:
   const footer = (page: number, pages: number): Node => ({
     margin: [MARGIN, 4, MARGIN, 0],
     columns: [
-      text(`${profile.website} / Orvane Keltis`, { size: 7, tone: "muted" }),
+      text(`${website} / Orvane Keltis`, { size: 7, tone: "muted" }),
       { ...text(`Report #${reportNumber} / ${page} of ${pages}`, { size: 7, tone: "muted" }), alignment: "right" },
     ],
   });

@@ -29,7 +29,7 @@ window.reportPdfTest = {
     const screen = { isShown: () => true, showMessage: (text: string) => void messages.push(text) };
     await printRunReport(machineJournalReport({ device, operatorName: "سارة أحمد (Lab 3)" }), screen, {
       printer: new WebPrintService(),
-      pdf: { assets, writer: webPdfWriter },
+      pdf: { assets, writer: webPdfWriter, makerSite: "https://orvane.example" },
     });
     return messages;
   },
