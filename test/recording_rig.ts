@@ -107,7 +107,7 @@ export interface RigOptions {
 export class RecordingRig {
   readonly dir = mkdtempSync(join(tmpdir(), "record-"));
   readonly scheduler = new ManualScheduler(Date.UTC(2026, 2, 1, 9, 0, 0));
-  /** The machine the phone watches; it is not placed near the phone's own scanner. */
+  /** The machine the phone watches; unless in range, the phone's own scanner does not see it. */
   readonly machine = new SimulatedMachine({ scheduler: this.scheduler, wallClock: this.scheduler, seed: seedFromText(SERIAL) });
   readonly central = new SimulatedBleCentral({ scheduler: this.scheduler, wallClock: this.scheduler });
   readonly ui = new ScriptedUi();
@@ -122,7 +122,9 @@ export class RecordingRig {
   private server: LabServer | undefined;
   private api: ApiClient | undefined;
 
-  constructor() {
+  /** With `inRange` the machine is placed near the phone, so the controller's own scan finds it. */
+  constructor(options: { inRange?: boolean } = {}) {
+    if (options.inRange === true) this.central.place(this.machine, { rssi: -50 });
     this.platform = this.makePlatform();
     this.controller = this.makeController();
   }

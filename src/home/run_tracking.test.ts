@@ -73,6 +73,34 @@ describe("watching a run", () => {
   });
 });
 
+describe("a phone near the machine", () => {
+  it.each([
+    ["is stopped by the operator", { stopAtS: 20 }, { broke: false, endReason: "observed_stop", elapsedS: 20 }],
+    ["breaks", { breakAtS: 15 }, { broke: true, endReason: "break", elapsedS: 15, breakS: 15 }],
+  ])("records a run that %s through its own scan", async (_name, run, expected) => {
+    const rig = new RecordingRig({ inRange: true });
+    rigs.push(rig);
+    const c = await rig.start();
+    await rig.scheduler.advance(3000);
+    expect(c.selectedDeviceCode).toBe(rig.deviceCode);
+    await rig.startRun({ material: "nylon66", weightG: 2500, loadDelayS: 2, ...run });
+    await rig.scheduler.advance(40_000);
+    await rig.settle();
+    const [report, ...others] = await rig.archived();
+    expect(others).toEqual([]);
+    expect(report).toMatchObject({ ...expected, active: false, device: rig.deviceCode, material: "nylon66", notes: "Includes unverified public Bluetooth observations." });
+    expect(report?.samples.length).toBeGreaterThanOrEqual(expected.elapsedS - 1);
+    const status = rig.statusReading();
+    if (expected.broke) {
+      // The break extension the machine reports, to the advertisement's whole micrometre.
+      expect(Math.abs((report?.breakUm ?? NaN) - (status?.elongBreak ?? NaN))).toBeLessThanOrEqual(0.5);
+    } else {
+      expect(report?.breakUm).toBeUndefined();
+    }
+    expect(c.reportList.map((r) => r.id)).toEqual([report?.id]);
+  });
+});
+
 describe("what a report says about the run it saw", () => {
   it.each([
     {
