@@ -24,11 +24,6 @@ export async function setup(project: TestProject): Promise<void> {
   labDir = mkdtempSync(join(tmpdir(), "orvane-e2e-lab-"));
   labServer = await startLabServer({ port: 0, databasePath: join(labDir, "lab_server.db"), seed });
   process.env.ORVANE_LAB_SERVER = labServer.url;
-  const demo = seed.accounts.find((account) => account.demo);
-  if (demo && !process.env.VITE_ORVANE_DEMO_EMAIL) {
-    process.env.VITE_ORVANE_DEMO_EMAIL = demo.email;
-    process.env.VITE_ORVANE_DEMO_PASSWORD = demo.password;
-  }
   await build({ logLevel: "warn", mode: "e2e" });
   server = await preview({ preview: { port: 0, host: "127.0.0.1", strictPort: false }, logLevel: "warn" });
   const url = server.resolvedUrls?.local[0];

@@ -10,7 +10,7 @@ import { FileAssetStore } from "../src/platform/node/assets.ts";
 import { nodePdfWriter } from "../src/platform/node/pdf_writer.ts";
 import { NodeSqlDatabaseOpener } from "../src/platform/node/sql_node.ts";
 import type { RuntimePermissions } from "../src/platform/permissions.ts";
-import type { BuildSettings, DemoSignIn, Platform } from "../src/platform/platform.ts";
+import type { BuildSettings, Platform } from "../src/platform/platform.ts";
 import { secureRandom, sha256, type RandomSource } from "../src/platform/random.ts";
 import type { SqlDatabaseOpener } from "../src/platform/sql.ts";
 import type { UrlLauncher } from "../src/platform/url_launcher.ts";
@@ -73,7 +73,6 @@ export interface NodePlatformOptions {
   readonly fetch?: FetchLike;
   readonly random?: RandomSource;
   readonly installed?: InstalledVersion;
-  readonly demoSignIn?: DemoSignIn;
 }
 
 export interface NodePlatform extends Platform {
@@ -105,7 +104,6 @@ export function nodePlatform(options: NodePlatformOptions): NodePlatform {
     sha256,
     fetch: options.fetch ?? nodeFetch,
     settings: options.settings ?? { serverBaseUrl: "http://127.0.0.1:8787", makerSite: "https://orvane.example" },
-    demoSignIn: options.demoSignIn,
     close: async () => undefined,
   };
 }

@@ -1,11 +1,9 @@
 // `npm start`: the local lab server on loopback, then the app served by vite with /api proxied
 // to it, so the browser sees one origin. Ctrl-C stops both.
-//
-// The demo page signs in with the seed's demo account; its email and password reach the page as
-// VITE_ORVANE_DEMO_EMAIL / VITE_ORVANE_DEMO_PASSWORD, read here from the same seed file (and the
-// same password settings) the lab server uses. Set them yourself to sign in as someone else.
+// The app opens on its sign-in gate: continue as a guest, or log in with one of the lab server's
+// demo accounts (tools/lab-server/seed.json; the README lists them).
 import { spawn } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 
 const children = [];
 function run(command, args, env = {}) {
@@ -24,21 +22,7 @@ function stopAll(code = 0) {
 process.on("SIGINT", () => stopAll(0));
 process.on("SIGTERM", () => stopAll(0));
 
-/** The seed's account marked "demo", with its password setting applied. */
-function demoAccount(seedPath) {
-  try {
-    const seed = JSON.parse(readFileSync(seedPath, "utf8"));
-    const account = (seed.accounts ?? []).find((entry) => entry.demo === true);
-    if (!account) return {};
-    const password = (account.password_env && process.env[account.password_env]) || account.password;
-    return { VITE_ORVANE_DEMO_EMAIL: account.email, VITE_ORVANE_DEMO_PASSWORD: password };
-  } catch (error) {
-    console.warn(`start: no demo sign-in (${error.message})`);
-    return {};
-  }
-}
-
-/** Resolves once the lab server answers, so the page's first sign-in finds it. */
+/** Resolves once the lab server answers, so the page's first request finds it. */
 async function waitForLabServer(url, child) {
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline && child.exitCode === null) {
@@ -60,8 +44,6 @@ if (existsSync("tools/lab-server/main.ts")) {
   const lab = run("npx", ["tsx", "tools/lab-server/main.ts"], { ORVANE_LAB_SERVER_PORT: labServerPort, ORVANE_LAB_SEED: seedPath });
   await waitForLabServer(labServerUrl, lab);
 }
-const demo = process.env.VITE_ORVANE_DEMO_EMAIL ? {} : demoAccount(seedPath);
 run("npx", ["vite", "--port", process.env.PORT ?? "5173", "--strictPort"], {
   ORVANE_LAB_SERVER: labServerUrl,
-  ...demo,
 });

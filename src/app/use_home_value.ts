@@ -43,3 +43,8 @@ export function useHomeValue<T>(select: (controller: HomeController) => T, equal
   }, [controller]);
   return useSyncExternalStore(controller.subscribe, getSnapshot, getSnapshot);
 }
+
+/** Lists of rows (plain objects or arrays) equal row by row with `shallowEqual`. */
+export function rowsEqual<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a === b || (a.length === b.length && a.every((row, index) => shallowEqual(row, b[index] as T)));
+}

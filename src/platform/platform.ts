@@ -24,12 +24,6 @@ export interface BuildSettings {
   readonly makerSite: string;
 }
 
-/** A sign-in offered by the browser demo; a phone build never carries one. */
-export interface DemoSignIn {
-  readonly email: string;
-  readonly password: string;
-}
-
 export interface Platform {
   /** Which builder made the bundle. */
   readonly kind: "web" | "phone" | "node";
@@ -51,7 +45,6 @@ export interface Platform {
   readonly sha256: (bytes: Uint8Array) => Promise<Uint8Array>;
   readonly fetch: FetchLike;
   readonly settings: BuildSettings;
-  readonly demoSignIn: DemoSignIn | undefined;
   /** Stops what the builder started (the simulated machines in the browser). */
   close(): Promise<void>;
 }

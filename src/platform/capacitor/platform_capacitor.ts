@@ -83,7 +83,6 @@ export function createPhonePlatform(): Platform {
     fetch: (input, init) => fetch(input, init),
     // The web view's own origin has no proxy to the lab server: phone builds name the server.
     settings: readBuildSettings(buildEnv(), httpOrigin(undefined)),
-    demoSignIn: undefined,
     close: async () => undefined,
   };
 }

@@ -5,7 +5,7 @@
 import { httpOrigin, readBuildSettings } from "../../config.ts";
 import { createDemoWorld, type DemoWorld } from "../../simulator/demo_world.ts";
 import type { AppInfo } from "../app_info.ts";
-import type { DemoSignIn, Platform } from "../platform.ts";
+import type { Platform } from "../platform.ts";
 import { secureRandom, sha256 } from "../random.ts";
 import { RealScheduler, systemWallClock } from "../scheduler.ts";
 import type { UrlLauncher } from "../url_launcher.ts";
@@ -39,12 +39,6 @@ export const webUrlLauncher: UrlLauncher = {
 export const webAppInfo: AppInfo = {
   version: async () => ({ version: __APP_VERSION__, build: __APP_BUILD__ }),
 };
-
-function demoSignIn(): DemoSignIn | undefined {
-  const email = import.meta.env.VITE_ORVANE_DEMO_EMAIL as string | undefined;
-  const password = import.meta.env.VITE_ORVANE_DEMO_PASSWORD as string | undefined;
-  return email && password ? { email, password } : undefined;
-}
 
 export interface WebPlatform extends Platform {
   /** The simulated machines; the page's own controls and the browser tests drive them. */
@@ -82,7 +76,6 @@ export function createWebPlatform(): WebPlatform {
     sha256,
     fetch: (input, init) => fetch(input, init),
     settings: readBuildSettings(buildEnv(), httpOrigin(globalThis.location)),
-    demoSignIn: demoSignIn(),
     world,
     close: async () => world.dispose(),
   };

@@ -1,0 +1,119 @@
+// `Esp32BleApp`: the app frame (theme, named routes) over one platform bundle. Base screens are
+// "/gate" and the home page's "/home" (also "/guest" and "/legacy"); Login, About and the report
+// page are pushed on top of them, so the screen below stays alive and back returns to it.
+
+import { createContext, useContext, useEffect, useState } from "react";
+import { createBrowserRouter, Navigate, RouterProvider, type RouteObject } from "react-router";
+import { CssBaseline, ThemeProvider } from "@mui/material";
+import type { Platform } from "../platform/platform.ts";
+import { AboutRoute } from "./about_screen.tsx";
+import { BleHomePage } from "./home_page.tsx";
+import { LoginGateScreen } from "./login_gate_screen.tsx";
+import { LoginScreen } from "./login_screen.tsx";
+import { AppNavigator } from "./navigation.ts";
+import { ReportPagePlaceholder } from "./report_page_placeholder.tsx";
+import { appTheme } from "./theme.ts";
+import type { HomeSession } from "./home_page.tsx";
+
+export const APP_TITLE = "Creep Testing Machine";
+
+/** The phone's hardware back button; the browser has its own. */
+export interface BackButtonSource {
+  listen(onBack: () => void): () => void;
+  /** Sends the app to the background instead of ending it. */
+  leave(): void;
+}
+
+type AppRouter = ReturnType<typeof createBrowserRouter>;
+
+interface AppServices {
+  readonly platform: Platform;
+  readonly router: AppRouter;
+  readonly navigator: AppNavigator;
+  /** The home page's controller and UI while one is shown (for the back button). */
+  session: HomeSession | undefined;
+}
+
+const ServicesContext = createContext<AppServices | undefined>(undefined);
+
+function useServices(): AppServices {
+  const services = useContext(ServicesContext);
+  if (services === undefined) throw new Error("No app services above this screen");
+  return services;
+}
+
+function GateRoute() {
+  const { platform, navigator } = useServices();
+  return <LoginGateScreen platform={platform} navigator={navigator} />;
+}
+
+function HomeRoute() {
+  const services = useServices();
+  // A home page is opened only by the gate or a sign-in; history alone (a stale entry) cannot.
+  if (!services.navigator.homeAllowed) return <Navigate to="/gate" replace />;
+  return (
+    <BleHomePage
+      platform={services.platform}
+      navigator={services.navigator}
+      onSession={(session) => {
+        services.session = session;
+      }}
+    />
+  );
+}
+
+function BackArrowAbout() {
+  const { navigator } = useServices();
+  return <AboutRoute onBack={() => navigator.back()} />;
+}
+
+function BackArrowReport() {
+  const { navigator } = useServices();
+  return <ReportPagePlaceholder onBack={() => navigator.back()} />;
+}
+
+const homeChildren: RouteObject[] = [
+  { path: "about", element: <BackArrowAbout /> },
+  { path: "report/:id", element: <BackArrowReport /> },
+];
+
+export const routes: RouteObject[] = [
+  { path: "/gate", element: <GateRoute />, children: [{ path: "login", element: <LoginScreen /> }] },
+  { path: "/home", element: <HomeRoute />, children: homeChildren },
+  { path: "/guest", element: <HomeRoute />, children: homeChildren },
+  { path: "/legacy", element: <HomeRoute />, children: homeChildren },
+  { path: "*", element: <Navigate to="/gate" replace /> },
+];
+
+function makeServices(platform: Platform): AppServices {
+  // Every start opens on the gate, whatever address the page was loaded at.
+  window.history.replaceState(null, "", "/gate");
+  const router = createBrowserRouter(routes);
+  return { platform, router, navigator: new AppNavigator(router), session: undefined };
+}
+
+export function Esp32BleApp(props: { platform: Platform; backButton?: BackButtonSource }) {
+  const [services] = useState(() => makeServices(props.platform));
+  const { backButton } = props;
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+
+  useEffect(() => {
+    if (backButton === undefined) return undefined;
+    return backButton.listen(() => {
+      if (services.session?.ui.closeTopmost() === true) return;
+      services.navigator.handleBackButton(() => backButton.leave());
+    });
+  }, [backButton, services]);
+
+  return (
+    <ThemeProvider theme={appTheme}>
+      <CssBaseline />
+      <ServicesContext.Provider value={services}>
+        <RouterProvider router={services.router} />
+      </ServicesContext.Provider>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,247 @@
+// The home page: one home controller for as long as the page is shown, the app bar with its
+// status pill and menu, the Bluetooth-off banner, and the four tabs that swipe and tap in step.
+
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { Outlet, useOutlet } from "react-router";
+import { AppBar, Box, IconButton, Menu, MenuItem, Tab, Tabs, Toolbar, Tooltip, Typography } from "@mui/material";
+import BluetoothIcon from "@mui/icons-material/Bluetooth";
+import HomeIcon from "@mui/icons-material/Home";
+import MoreVertIcon from "@mui/icons-material/MoreVert";
+import ShowChartIcon from "@mui/icons-material/ShowChart";
+import SummarizeIcon from "@mui/icons-material/Summarize";
+import SwapHorizIcon from "@mui/icons-material/SwapHoriz";
+import { HomeController } from "../home/home_controller.ts";
+import { DOWNLOAD_TAB, LIVE_TAB, TAB_COUNT } from "../home/tab_controller.ts";
+import type { Platform } from "../platform/platform.ts";
+import { DownloadTab } from "../screens/download_tab.tsx";
+import { HomeTab } from "../screens/home_tab.tsx";
+import { LiveTab } from "../screens/live_tab.tsx";
+import { ReportsTab } from "../screens/reports_tab.tsx";
+import { BRAND_GRADIENT, PAGE_BACKGROUND } from "../screens/widgets/colors.ts";
+import { _AppBarStatus, _BluetoothOffBanner } from "../screens/widgets/status.tsx";
+import type { AppNavigator } from "./navigation.ts";
+import { ReactHomeUi } from "./react_home_ui.ts";
+import { UiHost } from "./ui_host.tsx";
+import { HomeControllerContext, shallowEqual, useHomeController, useHomeValue } from "./use_home_value.ts";
+
+const TABS = [
+  { label: "Home", icon: <HomeIcon /> },
+  { label: "Download", icon: <BluetoothIcon /> },
+  { label: "Live", icon: <ShowChartIcon /> },
+  { label: "Reports", icon: <SummarizeIcon /> },
+] as const;
+
+const BLUETOOTH_OFF = new Set(["off", "turningOff", "unavailable"]);
+
+export interface HomeSession {
+  readonly controller: HomeController;
+  readonly ui: ReactHomeUi;
+}
+
+function MoreMenu() {
+  const controller = useHomeController();
+  const busy = useHomeValue((c) => c.busy);
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const close = (): void => setAnchor(null);
+  return (
+    <>
+      <Tooltip title="More">
+        <IconButton aria-label="More" aria-haspopup="menu" onClick={(event) => setAnchor(event.currentTarget)} sx={{ color: "#FFFFFF" }}>
+          <MoreVertIcon />
+        </IconButton>
+      </Tooltip>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={close}>
+        <MenuItem
+          onClick={() => {
+            close();
+            controller.ui.pushPage({ kind: "about" });
+          }}
+        >
+          About and updates
+        </MenuItem>
+        <MenuItem
+          disabled={busy}
+          onClick={() => {
+            close();
+            if (!controller.busy) void controller._startScan();
+          }}
+        >
+          Refresh devices
+        </MenuItem>
+        <MenuItem
+          disabled={busy}
+          onClick={() => {
+            close();
+            if (!controller.busy) void controller._changeAccount();
+          }}
+        >
+          Change account
+        </MenuItem>
+      </Menu>
+    </>
+  );
+}
+
+function HomeAppBar() {
+  const controller = useHomeController();
+  const view = useHomeValue(
+    (c) => ({
+      busy: c.busy,
+      scanning: c.scanning,
+      linked: c.linkedDevice !== undefined,
+      reportReady: c._reportReady(),
+      tab: c._tabController?.index ?? LIVE_TAB,
+      canPick: c._canPickDevice(),
+    }),
+    shallowEqual,
+  );
+  const tabs = controller._tabController;
+  return (
+    <AppBar position="static" elevation={0} sx={{ background: BRAND_GRADIENT }}>
+      <Toolbar sx={{ gap: 0.5, pr: 0.5, minHeight: 56 }}>
+        <Typography component="h1" sx={{ fontWeight: 800, fontSize: 21, flex: 1, minWidth: 0 }} noWrap>
+          Orvane
+        </Typography>
+        <_AppBarStatus busy={view.busy} scanning={view.scanning} linked={view.linked} reportReady={view.reportReady} onTap={() => controller._goToTab(DOWNLOAD_TAB)} />
+        {view.tab === LIVE_TAB && view.canPick && (
+          <Tooltip title="Switch device">
+            <IconButton aria-label="Switch device" onClick={() => void controller._showDeviceSelector()} sx={{ color: "#FFFFFF" }}>
+              <SwapHorizIcon />
+            </IconButton>
+          </Tooltip>
+        )}
+        <MoreMenu />
+      </Toolbar>
+      <Tabs
+        value={view.tab}
+        onChange={(_event, index: number) => tabs?.select(index)}
+        variant="fullWidth"
+        textColor="inherit"
+        slotProps={{ indicator: { sx: { bgcolor: "#FFFFFF", height: 3 } } }}
+        aria-label="Home page tabs"
+      >
+        {TABS.map((tab) => (
+          <Tab key={tab.label} label={tab.label} icon={tab.icon} iconPosition="start" sx={{ minWidth: 0, px: 0.5, fontSize: 13.5, "& .MuiTab-iconWrapper": { mr: 0.5, fontSize: 20 } }} />
+        ))}
+      </Tabs>
+    </AppBar>
+  );
+}
+
+/** The four tab bodies side by side; a swipe that settles on a tab selects it, a selection scrolls to it. */
+function TabPager(props: { children: readonly ReactNode[] }) {
+  const controller = useHomeController();
+  const index = useHomeValue((c) => c._tabController?.index ?? LIVE_TAB);
+  const pager = useRef<HTMLDivElement>(null);
+  const first = useRef(true);
+
+  useLayoutEffect(() => {
+    const element = pager.current;
+    if (element === null) return;
+    const left = index * element.clientWidth;
+    if (Math.abs(element.scrollLeft - left) < 1) return;
+    element.scrollTo({ left, behavior: first.current ? "instant" : "smooth" });
+    first.current = false;
+  }, [index]);
+
+  useEffect(() => {
+    const element = pager.current;
+    if (element === null) return undefined;
+    let settle: ReturnType<typeof setTimeout> | undefined;
+    const settled = (): void => {
+      const width = element.clientWidth;
+      if (width === 0) return;
+      const landed = Math.round(element.scrollLeft / width);
+      if (landed >= 0 && landed < TAB_COUNT) controller._tabController?.select(landed);
+    };
+    const onScroll = (): void => {
+      clearTimeout(settle);
+      settle = setTimeout(settled, 150);
+    };
+    // A resize (rotation) keeps the selected tab in view.
+    const onResize = (): void => {
+      element.scrollTo({ left: (controller._tabController?.index ?? LIVE_TAB) * element.clientWidth, behavior: "instant" });
+    };
+    element.addEventListener("scroll", onScroll, { passive: true });
+    window.addEventListener("resize", onResize);
+    return () => {
+      clearTimeout(settle);
+      element.removeEventListener("scroll", onScroll);
+      window.removeEventListener("resize", onResize);
+    };
+  }, [controller]);
+
+  return (
+    <Box
+      ref={pager}
+      data-testid="tab-pager"
+      sx={{ flex: 1, minHeight: 0, display: "flex", overflowX: "auto", overflowY: "hidden", scrollSnapType: "x mandatory", scrollbarWidth: "none", "&::-webkit-scrollbar": { display: "none" } }}
+    >
+      {props.children.map((child, tab) => (
+        <Box
+          key={tab}
+          role="tabpanel"
+          aria-label={TABS[tab]?.label}
+          data-testid={`tab-${TABS[tab]?.label.toLowerCase()}`}
+          inert={tab !== index}
+          sx={{ flex: "0 0 100%", width: "100%", minWidth: 0, height: "100%", overflowY: "auto", scrollSnapAlign: "start", scrollSnapStop: "always" }}
+        >
+          {child}
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+function HomeFrame() {
+  const controller = useHomeController();
+  const bluetoothOff = useHomeValue((c) => BLUETOOTH_OFF.has(c.adapterState));
+  return (
+    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: PAGE_BACKGROUND }}>
+      <HomeAppBar />
+      {bluetoothOff && <_BluetoothOffBanner onTap={() => void controller._requestBluetoothOn()} />}
+      <TabPager>{[<HomeTab key="home" />, <DownloadTab key="download" />, <LiveTab key="live" />, <ReportsTab key="reports" />]}</TabPager>
+    </Box>
+  );
+}
+
+/**
+ * `BleHomePage`: makes its controller one tick after mounting, so the mount-unmount-mount of a
+ * development check never leaves two running, and disposes it when the page goes.
+ */
+export function BleHomePage(props: { platform: Platform; navigator: AppNavigator; onSession?: (session: HomeSession | undefined) => void }) {
+  const { platform, navigator, onSession } = props;
+  const [session, setSession] = useState<HomeSession | undefined>(undefined);
+  const pushed = useOutlet();
+
+  useEffect(() => {
+    let made: HomeSession | undefined;
+    const timer = platform.scheduler.after(0, () => {
+      const ui = new ReactHomeUi(navigator);
+      const controller = new HomeController({ platform, ui });
+      made = { controller, ui };
+      setSession(made);
+      onSession?.(made);
+      controller.start();
+    });
+    return () => {
+      timer.cancel();
+      if (made !== undefined) {
+        made.controller.dispose();
+        made.ui.dispose();
+        onSession?.(undefined);
+      }
+    };
+  }, [platform, navigator, onSession]);
+
+  if (session === undefined) return <Box sx={{ height: "100dvh", bgcolor: PAGE_BACKGROUND }} />;
+  return (
+    <HomeControllerContext.Provider value={session.controller}>
+      <Box inert={pushed !== null}>
+        <HomeFrame />
+      </Box>
+      <UiHost ui={session.ui} controller={session.controller} />
+      <Outlet context={session} />
+    </HomeControllerContext.Provider>
+  );
+}

@@ -1,0 +1,32 @@
+// The report page pushed from the home page. Placeholder until the report detail page lands:
+// it shows the report's number and title only.
+
+import { useOutletContext, useParams } from "react-router";
+import { Box, Typography } from "@mui/material";
+import { reportDisplayNumber } from "../reports/run_report.ts";
+import { MUTED } from "../screens/widgets/colors.ts";
+import type { HomeSession } from "./home_page.tsx";
+import { PushedPage } from "./pushed_page.tsx";
+
+export function ReportPagePlaceholder(props: { onBack: () => void }) {
+  const session = useOutletContext<HomeSession>();
+  const { id = "" } = useParams();
+  const report = session.ui.reportFor(id);
+  const title = report === undefined ? "Report" : `Report ${reportDisplayNumber(report)}`;
+  return (
+    <PushedPage title={title} onBack={props.onBack} testId="report-page">
+      <Box sx={{ p: 3 }}>
+        {report === undefined ? (
+          <Typography sx={{ color: MUTED }}>This report is no longer open.</Typography>
+        ) : (
+          <>
+            <Typography component="h2" sx={{ fontWeight: 800, fontSize: 22 }}>
+              {title}
+            </Typography>
+            <Typography sx={{ color: MUTED, overflowWrap: "anywhere" }}>{report.device}</Typography>
+          </>
+        )}
+      </Box>
+    </PushedPage>
+  );
+}

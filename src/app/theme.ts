@@ -1,0 +1,35 @@
+// The light Material theme of the app: the brand blue as seed, Roboto from the app's own font
+// files (the same ones the PDF uses), and touch targets of at least 48 px.
+
+import { createTheme } from "@mui/material/styles";
+import robotoBold from "../../assets/fonts/roboto-bold.ttf?url";
+import robotoRegular from "../../assets/fonts/roboto-regular.ttf?url";
+import { BODY_TEXT, BRAND_BLUE, MUTED, PAGE_BACKGROUND, RED } from "../screens/widgets/colors.ts";
+
+const fontFaces = `
+@font-face { font-family: "Roboto"; font-style: normal; font-weight: 400; font-display: swap; src: url("${robotoRegular}") format("truetype"); }
+@font-face { font-family: "Roboto"; font-style: normal; font-weight: 500; font-display: swap; src: url("${robotoRegular}") format("truetype"); }
+@font-face { font-family: "Roboto"; font-style: normal; font-weight: 700; font-display: swap; src: url("${robotoBold}") format("truetype"); }
+@font-face { font-family: "Roboto"; font-style: normal; font-weight: 800; font-display: swap; src: url("${robotoBold}") format("truetype"); }
+@font-face { font-family: "Roboto"; font-style: normal; font-weight: 900; font-display: swap; src: url("${robotoBold}") format("truetype"); }
+`;
+
+export const appTheme = createTheme({
+  palette: {
+    mode: "light",
+    primary: { main: BRAND_BLUE },
+    error: { main: RED },
+    background: { default: PAGE_BACKGROUND, paper: "#FFFFFF" },
+    text: { primary: BODY_TEXT, secondary: MUTED },
+  },
+  typography: { fontFamily: '"Roboto", "Helvetica", "Arial", sans-serif', button: { textTransform: "none", fontWeight: 700 } },
+  transitions: { duration: { standard: 200 } },
+  shape: { borderRadius: 12 },
+  components: {
+    MuiCssBaseline: { styleOverrides: `${fontFaces} html, body, #root { min-height: 100%; } body { overscroll-behavior-y: none; }` },
+    MuiButton: { styleOverrides: { root: { minHeight: 48 } } },
+    MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+    MuiTab: { styleOverrides: { root: { minHeight: 56, textTransform: "none", fontWeight: 700 } } },
+    MuiMenuItem: { styleOverrides: { root: { minHeight: 48 } } },
+  },
+});

@@ -1,0 +1,123 @@
+// Draws what the controller asked of the screen: notices at the foot with their action, modal
+// dialogs from their specs, and the device selector sheet.
+
+import { useSyncExternalStore } from "react";
+import { Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, List, ListItemButton, ListItemIcon, ListItemText, Snackbar } from "@mui/material";
+import type { SvgIconComponent } from "@mui/icons-material";
+import BluetoothIcon from "@mui/icons-material/Bluetooth";
+import BluetoothDisabledIcon from "@mui/icons-material/BluetoothDisabled";
+import CheckCircleIcon from "@mui/icons-material/CheckCircle";
+import DescriptionIcon from "@mui/icons-material/Description";
+import DownloadIcon from "@mui/icons-material/Download";
+import ErrorIcon from "@mui/icons-material/Error";
+import LinkIcon from "@mui/icons-material/Link";
+import LockIcon from "@mui/icons-material/Lock";
+import SummarizeIcon from "@mui/icons-material/Summarize";
+import type { HomeController } from "../home/home_controller.ts";
+import { DeviceSelectorSheet } from "../screens/device_selector.tsx";
+import type { DialogView, ReactHomeUi } from "./react_home_ui.ts";
+
+const NOTICE_MS = 4000;
+
+/** Material icon names a dialog may ask for. */
+const DIALOG_ICONS: Readonly<Record<string, SvgIconComponent>> = {
+  bluetooth: BluetoothIcon,
+  bluetooth_disabled: BluetoothDisabledIcon,
+  check_circle: CheckCircleIcon,
+  description: DescriptionIcon,
+  download: DownloadIcon,
+  error: ErrorIcon,
+  link: LinkIcon,
+  lock: LockIcon,
+  summarize: SummarizeIcon,
+};
+
+function iconOf(name: string | undefined): SvgIconComponent | undefined {
+  return name === undefined ? undefined : DIALOG_ICONS[name];
+}
+
+function SpecDialog(props: { dialog: DialogView }) {
+  const { spec, close } = props.dialog;
+  const TitleIcon = iconOf(spec.titleIcon);
+  const titleId = `dialog-title-${props.dialog.key}`;
+  return (
+    <Dialog open onClose={() => close(undefined)} aria-labelledby={titleId} fullWidth maxWidth="xs">
+      <DialogTitle id={titleId} sx={{ display: "flex", alignItems: "center", gap: 1, fontWeight: 700 }}>
+        {TitleIcon && <TitleIcon color="primary" aria-hidden />}
+        {spec.title}
+      </DialogTitle>
+      {(spec.text !== undefined || (spec.choices?.length ?? 0) > 0) && (
+        <DialogContent>
+          {spec.text !== undefined && <DialogContentText sx={{ whiteSpace: "pre-line" }}>{spec.text}</DialogContentText>}
+          {spec.choices !== undefined && spec.choices.length > 0 && (
+            <List>
+              {spec.choices.map((choice, index) => {
+                const Icon = iconOf(choice.icon);
+                return (
+                  <ListItemButton key={index} onClick={() => close(choice.value)} sx={{ minHeight: 48, borderRadius: 2 }}>
+                    {Icon && (
+                      <ListItemIcon>
+                        <Icon />
+                      </ListItemIcon>
+                    )}
+                    <ListItemText primary={choice.label} />
+                  </ListItemButton>
+                );
+              })}
+            </List>
+          )}
+        </DialogContent>
+      )}
+      <DialogActions sx={{ px: 3, pb: 2, flexWrap: "wrap", gap: 1 }}>
+        {spec.actions.map((action, index) => {
+          const Icon = iconOf(action.icon);
+          return (
+            <Button key={index} variant={action.primary === true ? "contained" : "text"} startIcon={Icon && <Icon />} onClick={() => close(action.value)}>
+              {action.label}
+            </Button>
+          );
+        })}
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export function UiHost(props: { ui: ReactHomeUi; controller: HomeController }) {
+  const { ui } = props;
+  const state = useSyncExternalStore(ui.subscribe, ui.getSnapshot, ui.getSnapshot);
+  const notice = state.notices[0];
+  return (
+    <>
+      {state.dialogs.map((dialog) => (
+        <SpecDialog key={dialog.key} dialog={dialog} />
+      ))}
+      <DeviceSelectorSheet controller={props.controller} open={state.sheetOpen} onClose={() => ui.closeDeviceSelector()} />
+      <Snackbar
+        key={notice?.key}
+        open={notice !== undefined}
+        autoHideDuration={NOTICE_MS}
+        onClose={(_event, reason) => {
+          if (reason !== "clickaway" && notice) ui.dismissNotice(notice.key);
+        }}
+        message={notice?.message}
+        sx={{ bottom: { xs: 16 } }}
+        action={
+          notice?.action && (
+            <Box>
+              <Button
+                color="inherit"
+                sx={{ color: "#7FC1FF" }}
+                onClick={() => {
+                  ui.dismissNotice(notice.key);
+                  notice.action?.run();
+                }}
+              >
+                {notice.action.label}
+              </Button>
+            </Box>
+          )
+        }
+      />
+    </>
+  );
+}

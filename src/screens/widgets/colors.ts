@@ -1,0 +1,25 @@
+// The app's colours, opaque RGB.
+export const BRAND_BLUE = "#08477C";
+export const BRAND_BLUE_DARK = "#052F54";
+export const BRAND_GRADIENT = `linear-gradient(135deg, ${BRAND_BLUE} 0%, ${BRAND_BLUE_DARK} 100%)`;
+export const PAGE_BACKGROUND = "#F1F4F9";
+export const BODY_TEXT = "#16263A";
+export const MUTED = "#6C7A8C";
+export const BLUE = "#0066CC";
+export const GREEN = "#2EA35A";
+export const AMBER = "#F2A517";
+export const RED = "#E4483C";
+export const ORANGE = "#FF8B32";
+export const TEAL_GREEN = "#14A37F";
+export const PURPLE = "#7C3AED";
+export const CARD_BORDER = "#E4E9F0";
+export const DISABLED_FILL = "#CFD6DF";
+
+/** The colour at the given opacity (0 to 1), for tints behind icons and banners. */
+export function tint(hex: string, alpha: number): string {
+  const value = Number.parseInt(hex.slice(1), 16);
+  const r = (value >> 16) & 0xff;
+  const g = (value >> 8) & 0xff;
+  const b = value & 0xff;
+  return `rgba(${r}, ${g}, ${b}, ${alpha})`;
+}
