@@ -177,15 +177,8 @@ export function _ConnectPanel(props: { busy: boolean; linked: boolean; selected:
   );
 }
 
-// The link operations arrive with the secure report link; until then the buttons do nothing.
-interface LinkOperations {
-  readonly _connectForReports?: () => Promise<void>;
-  readonly _disconnectReports?: () => Promise<void>;
-}
-
 export function DownloadTab() {
   const controller = useHomeController();
-  const link = controller as unknown as LinkOperations;
   const view = useHomeValue(
     (c) => ({
       status: c.statusText,
@@ -216,8 +209,8 @@ export function DownloadTab() {
         linked={view.linked}
         selected={view.selectedId !== undefined}
         deviceTitle={view.deviceTitle}
-        onConnect={() => void link._connectForReports?.call(controller)}
-        onDisconnect={() => void link._disconnectReports?.call(controller)}
+        onConnect={() => void controller._connectForReports()}
+        onDisconnect={() => void controller._disconnectReports()}
       />
       <_FooterNote />
     </Box>
