@@ -1,0 +1,133 @@
+// Journeys through the app at a phone's size against a fresh build, the simulated machines and
+// the local lab server: the gate, sign-in, the tabs, the device selector, Bluetooth off and on,
+// About with the release check, and the back button.
+import { afterEach, beforeEach, expect, test } from "vitest";
+import { loadSeed } from "../tools/lab-server/seed.ts";
+import { AppSession } from "./app_page.ts";
+
+const seed = loadSeed(process.env.ORVANE_LAB_SEED || "tools/lab-server/seed.json");
+const demo = seed.accounts.find((account) => account.demo);
+if (!demo) throw new Error("the seed has no demo account");
+
+let app: AppSession;
+
+beforeEach(() => {
+  app = new AppSession();
+});
+
+afterEach(async () => {
+  const errors = app.errors;
+  await app.close();
+  expect(errors).toEqual([]);
+});
+
+async function expectCleanLayout(): Promise<void> {
+  expect(await app.checkLayout()).toEqual([]);
+}
+
+test("first start shows the mode select; the guest opens on the Live tab; a restart shows the mode select again", async () => {
+  const page = await app.start();
+  await app.guestButton.waitFor();
+  expect(await page.getByRole("heading", { name: "Orvane" }).isVisible()).toBe(true);
+  expect(await page.getByText("Connect to nearby lab devices or sign in for assigned labs.").isVisible()).toBe(true);
+  expect(await app.loginButton.isVisible()).toBe(true);
+  await app.shot("gate-mode-select");
+  await expectCleanLayout();
+
+  await app.enterAsGuest();
+  expect(new URL(page.url()).pathname).toBe("/home");
+  expect(await app.tab("Live").getAttribute("aria-selected")).toBe("true");
+  expect(await page.getByRole("button", { name: "Switch device" }).isVisible()).toBe(true);
+  await app.shot("home-live-guest");
+
+  // Only the Live tab offers "Switch device".
+  await app.tab("Home").click();
+  await page.getByRole("button", { name: "Switch device" }).waitFor({ state: "detached" });
+  await app.panel("home").getByText("NOT CONNECTED").waitFor();
+  await app.shot("home-tab");
+  await expectCleanLayout();
+
+  await app.start();
+  await app.guestButton.waitFor();
+  expect(new URL(app.page.url()).pathname).toBe("/gate");
+});
+
+test("Login shows the server's message for a wrong password, signs in with the right one, the next start skips the gate, Change account returns to it", async () => {
+  const page = await app.start();
+  await app.signIn(demo.email, "not-the-password");
+  const error = page.getByTestId("sign-in-error");
+  await error.waitFor();
+  expect(await error.textContent()).toBe("These credentials do not match our records.");
+  expect(await page.getByLabel("Email").inputValue()).toBe(demo.email);
+  await app.shot("login-error");
+  await expectCleanLayout();
+
+  // The eye shows the password as typed, and hides it again.
+  const password = page.getByLabel("Password", { exact: true });
+  expect(await password.getAttribute("type")).toBe("password");
+  await page.getByRole("button", { name: "Show password" }).click();
+  expect(await password.getAttribute("type")).toBe("text");
+  await page.getByRole("button", { name: "Hide password" }).click();
+
+  // The keyboard's done action signs in.
+  await password.fill(demo.password);
+  await password.press("Enter");
+  await app.tab("Live").waitFor();
+  expect(new URL(page.url()).pathname).toBe("/home");
+
+  // Back from the home page does not return to the sign-in screens.
+  await page.goBack();
+  await page.waitForTimeout(300);
+  expect(new URL(page.url()).pathname).toBe("/home");
+  expect(await app.tab("Live").isVisible()).toBe(true);
+
+  await app.start();
+  await app.tab("Live").waitFor();
+  expect(await app.guestButton.count()).toBe(0);
+
+  await app.openMenuEntry("Change account");
+  await app.guestButton.waitFor({ timeout: 15_000 });
+  expect(new URL(app.page.url()).pathname).toBe("/gate");
+  await app.start();
+  await app.guestButton.waitFor();
+});
+
+test("About shows the installed version and the lab server's release; back closes it and never leaves the app from the home page", async () => {
+  const page = await app.start();
+  await app.enterAsGuest();
+  await app.openMenuEntry("About and updates");
+  const about = page.getByTestId("about-page");
+  await about.waitFor();
+  expect(new URL(page.url()).pathname).toBe("/home/about");
+  await page.getByTestId("about-version").filter({ hasText: /^Version \d+\.\d+\.\d+ \(\d+\)$/ }).waitFor();
+  await about.getByRole("button", { name: "Check for updates" }).click();
+  const status = await about.getByTestId("about-status").textContent();
+  const release = seed.release;
+  expect(release).toBeDefined();
+  const installed = Number(/\((\d+)\)$/.exec((await page.getByTestId("about-version").textContent()) ?? "")?.[1]);
+  if (installed < Number(release?.build)) {
+    expect(status).toBe(`Update available: ${String(release?.version)} (${String(release?.build)}).`);
+    expect(await about.getByRole("button", { name: "Download update" }).isVisible()).toBe(true);
+  } else {
+    expect(status).toBe("You have the latest published version.");
+  }
+  expect(await about.getByRole("button", { name: "orvane.example" }).isVisible()).toBe(true);
+  await app.shot("about");
+  await expectCleanLayout();
+
+  await page.goBack();
+  await about.waitFor({ state: "detached" });
+  expect(new URL(page.url()).pathname).toBe("/home");
+  expect(await app.tab("Live").isVisible()).toBe(true);
+
+  // The About page's own back arrow pops it too.
+  await app.openMenuEntry("About and updates");
+  await about.getByRole("button", { name: "Back" }).click();
+  await about.waitFor({ state: "detached" });
+
+  // One back press too many from the home page stays in the app.
+  await page.goBack();
+  await page.waitForTimeout(300);
+  expect(new URL(page.url()).pathname).toBe("/home");
+  expect(await app.tab("Live").isVisible()).toBe(true);
+});

@@ -1,0 +1,114 @@
+// The app in Debian's Chromium at a phone's size, each test on its own browser profile (its own
+// storage), with a restart that keeps the profile.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type BrowserContext, type Locator, type Page } from "playwright-core";
+import { inject } from "vitest";
+import { chromiumPath } from "./browser.ts";
+
+export const PHONE_VIEWPORT = { width: 412, height: 915 };
+
+/** Where screenshots go when ORVANE_E2E_SHOTS names a folder; none are taken otherwise. */
+const shotsDir = process.env.ORVANE_E2E_SHOTS;
+
+export class AppSession {
+  context: BrowserContext | undefined;
+  page!: Page;
+  readonly errors: string[] = [];
+  private readonly profile = mkdtempSync(join(tmpdir(), "orvane-e2e-app-"));
+
+  /** Starts the app (again, on the same profile): a restart of the phone app. */
+  async start(): Promise<Page> {
+    await this.context?.close();
+    this.context = await chromium.launchPersistentContext(this.profile, {
+      executablePath: chromiumPath(),
+      headless: true,
+      viewport: PHONE_VIEWPORT,
+      deviceScaleFactor: 1,
+      isMobile: true,
+      hasTouch: true,
+      reducedMotion: "reduce",
+      args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+    });
+    this.page = this.context.pages()[0] ?? (await this.context.newPage());
+    this.page.on("pageerror", (error) => this.errors.push(error.message));
+    await this.page.goto(inject("baseUrl"));
+    return this.page;
+  }
+
+  async close(): Promise<void> {
+    await this.context?.close();
+    rmSync(this.profile, { recursive: true, force: true });
+  }
+
+  async shot(name: string): Promise<void> {
+    if (!shotsDir) return;
+    mkdirSync(shotsDir, { recursive: true });
+    await this.page.screenshot({ path: join(shotsDir, `${name}.png`), animations: "disabled" });
+  }
+
+  // ---- the screens ----
+
+  get guestButton(): Locator {
+    return this.page.getByRole("button", { name: "Continue as Guest" });
+  }
+
+  get loginButton(): Locator {
+    return this.page.getByRole("button", { name: "Login", exact: true });
+  }
+
+  tab(name: "Home" | "Download" | "Live" | "Reports"): Locator {
+    return this.page.getByRole("tab", { name });
+  }
+
+  panel(name: "home" | "download" | "live" | "reports"): Locator {
+    return this.page.getByTestId(`tab-${name}`);
+  }
+
+  get statusChip(): Locator {
+    return this.page.getByTestId("status-chip");
+  }
+
+  async enterAsGuest(): Promise<void> {
+    await this.guestButton.click();
+    await this.tab("Live").waitFor();
+  }
+
+  async signIn(email: string, password: string): Promise<void> {
+    await this.loginButton.click();
+    await this.page.getByLabel("Email").fill(email);
+    await this.page.getByLabel("Password", { exact: true }).fill(password);
+    await this.page.getByRole("button", { name: "Sign in" }).click();
+  }
+
+  async openMenuEntry(name: "About and updates" | "Refresh devices" | "Change account"): Promise<void> {
+    await this.page.getByRole("button", { name: "More" }).click();
+    await this.page.getByRole("menuitem", { name }).click();
+  }
+
+  /** The simulated phone's Bluetooth switch (the end-to-end build only). */
+  async setBluetooth(on: boolean): Promise<void> {
+    await this.page.evaluate((value) => (window as unknown as { orvaneTest: { setBluetooth(on: boolean): Promise<void> } }).orvaneTest.setBluetooth(value), on);
+  }
+
+  /** Fails when any text of the page is cut, spills out of its box or runs past the screen's edge. */
+  async checkLayout(): Promise<string[]> {
+    return this.page.evaluate(() => {
+      const faults: string[] = [];
+      const width = document.documentElement.clientWidth;
+      for (const element of Array.from(document.querySelectorAll<HTMLElement>("body *"))) {
+        if (element.closest("[inert]") || element.getClientRects().length === 0) continue;
+        const style = getComputedStyle(element);
+        if (style.visibility === "hidden") continue;
+        const hasText = Array.from(element.childNodes).some((node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim());
+        if (!hasText) continue;
+        const box = element.getBoundingClientRect();
+        if (box.right > width + 0.5 || box.left < -0.5) faults.push(`off screen: ${element.textContent?.trim().slice(0, 60)}`);
+        const clips = style.overflowX !== "visible" || style.textOverflow === "ellipsis";
+        if (element.scrollWidth > element.clientWidth + 1 && (clips || style.whiteSpace === "nowrap")) faults.push(`cut: ${element.textContent?.trim().slice(0, 60)}`);
+      }
+      return faults;
+    });
+  }
+}
