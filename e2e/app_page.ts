@@ -89,7 +89,30 @@ export class AppSession {
 
   /** The simulated phone's Bluetooth switch (the end-to-end build only). */
   async setBluetooth(on: boolean): Promise<void> {
-    await this.page.evaluate((value) => (window as unknown as { orvaneTest: { setBluetooth(on: boolean): Promise<void> } }).orvaneTest.setBluetooth(value), on);
+    await this.page.evaluate((value) => (window as unknown as { orvaneTest: TestHooks }).orvaneTest.setBluetooth(value), on);
+  }
+
+  /** The operator's report-download switch on a simulated machine (0: the running one). */
+  async allowReportDownload(machine: number, allowed: boolean): Promise<void> {
+    await this.page.evaluate(([index, value]) => (window as unknown as { orvaneTest: TestHooks }).orvaneTest.allowReportDownload(index, value), [machine, allowed] as const);
+  }
+
+  /** Starts recording every text the status pill shows, in order. */
+  async recordStatusChip(): Promise<void> {
+    await this.page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { chipTexts: string[] }).chipTexts = seen;
+      const note = (): void => {
+        const text = document.querySelector('[data-testid="status-chip"]')?.textContent ?? "";
+        if (text !== "" && seen.at(-1) !== text) seen.push(text);
+      };
+      note();
+      new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+  }
+
+  async statusChipTexts(): Promise<string[]> {
+    return this.page.evaluate(() => (window as unknown as { chipTexts: string[] }).chipTexts);
   }
 
   /** Fails when any text of the page is cut, spills out of its box or runs past the screen's edge. */
@@ -111,4 +134,11 @@ export class AppSession {
       return faults;
     });
   }
+}
+
+/** The test controls the end-to-end build puts on the page. */
+export interface TestHooks {
+  setBluetooth(on: boolean): Promise<void>;
+  setInRange(machine: number, inRange: boolean): void;
+  allowReportDownload(machine: number, allowed: boolean): void;
 }

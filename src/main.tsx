@@ -36,6 +36,7 @@ async function createPlatform(): Promise<Started> {
           const machine = world.machines[index];
           if (machine !== undefined) world.setInRange(machine, inRange);
         },
+        allowReportDownload: (index: number, allowed: boolean) => world.machines[index]?.allowReportDownload(allowed),
       },
     });
   }
