@@ -1,28 +1,16 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { Esp32BleApp, type BackButtonSource } from "./app/app_root.tsx";
+import { Esp32BleApp } from "./app/app_root.tsx";
 import type { Platform } from "./platform/platform.ts";
-
-interface Started {
-  readonly platform: Platform;
-  readonly backButton?: BackButtonSource;
-}
 
 // The phone build (VITE_ORVANE_TARGET=phone) keeps only the native branch, so its files carry no
 // simulated machines; the browser build keeps only the other.
-async function createPlatform(): Promise<Started> {
+// The phone's back button walks the page history as the browser's does (the phone platform
+// installs it); at the foot of the history it sends the app to the background.
+async function createPlatform(): Promise<Platform> {
   if (import.meta.env.VITE_ORVANE_TARGET === "phone") {
     const { createPhonePlatform } = await import("./platform/capacitor/platform_capacitor.ts");
-    const { App } = await import("@capacitor/app");
-    const backButton: BackButtonSource = {
-      listen(onBack) {
-        // With a listener registered the web view no longer ends the app on back by itself.
-        const handle = App.addListener("backButton", () => onBack());
-        return () => void handle.then((listener) => listener.remove());
-      },
-      leave: () => void App.minimizeApp(),
-    };
-    return { platform: await createPhonePlatform(), backButton };
+    return createPhonePlatform();
   }
   const { createWebPlatform } = await import("./platform/web/platform_web.ts");
   const platform = createWebPlatform();
@@ -40,15 +28,15 @@ async function createPlatform(): Promise<Started> {
       },
     });
   }
-  return { platform };
+  return platform;
 }
 
 const root = document.getElementById("root");
 if (root) {
-  void createPlatform().then(({ platform, backButton }) => {
+  void createPlatform().then((platform) => {
     createRoot(root).render(
       <StrictMode>
-        <Esp32BleApp platform={platform} backButton={backButton} />
+        <Esp32BleApp platform={platform} />
       </StrictMode>,
     );
   });

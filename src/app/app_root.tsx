@@ -13,16 +13,8 @@ import { LoginScreen } from "./login_screen.tsx";
 import { AppNavigator } from "./navigation.ts";
 import { ReportPagePlaceholder } from "./report_page_placeholder.tsx";
 import { appTheme } from "./theme.ts";
-import type { HomeSession } from "./home_page.tsx";
 
 export const APP_TITLE = "Creep Testing Machine";
-
-/** The phone's hardware back button; the browser has its own. */
-export interface BackButtonSource {
-  listen(onBack: () => void): () => void;
-  /** Sends the app to the background instead of ending it. */
-  leave(): void;
-}
 
 type AppRouter = ReturnType<typeof createBrowserRouter>;
 
@@ -30,8 +22,6 @@ interface AppServices {
   readonly platform: Platform;
   readonly router: AppRouter;
   readonly navigator: AppNavigator;
-  /** The home page's controller and UI while one is shown (for the back button). */
-  session: HomeSession | undefined;
 }
 
 const ServicesContext = createContext<AppServices | undefined>(undefined);
@@ -51,15 +41,7 @@ function HomeRoute() {
   const services = useServices();
   // A home page is opened only by the gate or a sign-in; history alone (a stale entry) cannot.
   if (!services.navigator.homeAllowed) return <Navigate to="/gate" replace />;
-  return (
-    <BleHomePage
-      platform={services.platform}
-      navigator={services.navigator}
-      onSession={(session) => {
-        services.session = session;
-      }}
-    />
-  );
+  return <BleHomePage platform={services.platform} navigator={services.navigator} />;
 }
 
 function BackArrowAbout() {
@@ -89,24 +71,15 @@ function makeServices(platform: Platform): AppServices {
   // Every start opens on the gate, whatever address the page was loaded at.
   window.history.replaceState(null, "", "/gate");
   const router = createBrowserRouter(routes);
-  return { platform, router, navigator: new AppNavigator(router), session: undefined };
+  return { platform, router, navigator: new AppNavigator(router) };
 }
 
-export function Esp32BleApp(props: { platform: Platform; backButton?: BackButtonSource }) {
+export function Esp32BleApp(props: { platform: Platform }) {
   const [services] = useState(() => makeServices(props.platform));
-  const { backButton } = props;
 
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
-
-  useEffect(() => {
-    if (backButton === undefined) return undefined;
-    return backButton.listen(() => {
-      if (services.session?.ui.closeTopmost() === true) return;
-      services.navigator.handleBackButton(() => backButton.leave());
-    });
-  }, [backButton, services]);
 
   return (
     <ThemeProvider theme={appTheme}>

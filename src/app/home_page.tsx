@@ -209,8 +209,8 @@ function HomeFrame() {
  * `BleHomePage`: makes its controller one tick after mounting, so the mount-unmount-mount of a
  * development check never leaves two running, and disposes it when the page goes.
  */
-export function BleHomePage(props: { platform: Platform; navigator: AppNavigator; onSession?: (session: HomeSession | undefined) => void }) {
-  const { platform, navigator, onSession } = props;
+export function BleHomePage(props: { platform: Platform; navigator: AppNavigator }) {
+  const { platform, navigator } = props;
   const [session, setSession] = useState<HomeSession | undefined>(undefined);
   const pushed = useOutlet();
 
@@ -221,7 +221,6 @@ export function BleHomePage(props: { platform: Platform; navigator: AppNavigator
       const controller = new HomeController({ platform, ui });
       made = { controller, ui };
       setSession(made);
-      onSession?.(made);
       controller.start();
     });
     return () => {
@@ -229,10 +228,17 @@ export function BleHomePage(props: { platform: Platform; navigator: AppNavigator
       if (made !== undefined) {
         made.controller.dispose();
         made.ui.dispose();
-        onSession?.(undefined);
       }
     };
-  }, [platform, navigator, onSession]);
+  }, [platform, navigator]);
+
+  useEffect(() => {
+    if (session === undefined) return undefined;
+    // Back (the browser's or the phone's) closes an open sheet or dialog as well.
+    const onPop = (): void => void session.ui.closeTopmost();
+    window.addEventListener("popstate", onPop);
+    return () => window.removeEventListener("popstate", onPop);
+  }, [session]);
 
   if (session === undefined) return <Box sx={{ height: "100dvh", bgcolor: PAGE_BACKGROUND }} />;
   return (

@@ -31,10 +31,6 @@ export function baseOf(pathname: string): string {
   return BASE_ROUTES.has(first) ? first : "/gate";
 }
 
-export function isPushedPage(pathname: string): boolean {
-  return pathname.replace(/\/+$/, "") !== baseOf(pathname);
-}
-
 export class AppNavigator {
   /** A home page may show only after the gate or a sign-in opened it in this run of the app. */
   private homeEntered = false;
@@ -87,14 +83,5 @@ export class AppNavigator {
       });
       void this.router.navigate(-depth);
     });
-  }
-
-  /**
-   * The phone's back button: closes a pushed page, then the home page's own entry; on a base
-   * screen at the foot of the stack it hands over to `leave` (the app goes to the background).
-   */
-  handleBackButton(leave: () => void): void {
-    if (isPushedPage(this.router.state.location.pathname) || this.historyIndex() > 0) this.back();
-    else leave();
   }
 }
