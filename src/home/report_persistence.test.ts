@@ -239,6 +239,23 @@ describe("the Reports page", () => {
     expect(c.reportList.map((r) => r.id)).toEqual(["stored-01", "stored-00"]);
   });
 
+  it("shows the newest page around a report finished while an older page was shown", async () => {
+    const rig = newRig();
+    await storeEarlier(rig, Array.from({ length: 25 }, (_, i) => shortRunReport({ id: `stored-${String(i).padStart(2, "0")}`, observedUntil: fixtureInstant(100 + i) })));
+    const c = await rig.start();
+    await c._loadReportPage(20);
+    expect(c.reportList.map((r) => r.id)).toEqual(["stored-04", "stored-03", "stored-02", "stored-01", "stored-00"]);
+    rig.deliver(running(3, 1), "server");
+    rig.deliver(stopped(3, 2), "server");
+    await rig.settle();
+    const ids = c.reportList.map((r) => r.id);
+    expect(c.pageOffset).toBe(0);
+    expect(ids).toHaveLength(20);
+    expect(ids.slice(0, 2)).toEqual([c.reportList[0]?.id, "stored-24"]);
+    expect(c.reportList[0]?.runId).toBe(3);
+    expect(ids).not.toContain("stored-00");
+  });
+
   it("keeps the shown list and says so when a page cannot be read", async () => {
     const rig = await startedRig();
     const c = rig.controller;
