@@ -4,6 +4,7 @@ import { FormatError } from "../errors.ts";
 import { Instant, RunReport, RunSample } from "./run_report.ts";
 import { arbitraryInstant, arbitraryRunReport } from "../../test/report_arbitraries.ts";
 import { machineJournalReport, partialReport } from "../../test/report_fixtures.ts";
+import { fuzz } from "../../test/fuzz/fuzz.ts";
 
 /** The report as its JSON form brings it back: a NaN extension is written as null and so returns absent. */
 function afterJson(report: RunReport): RunReport {
@@ -32,41 +33,32 @@ function expectDecodeError(error: unknown): void {
 }
 
 describe("report JSON properties", () => {
-  it("gives back every valid report through the JSON text", () => {
-    fc.assert(
-      fc.property(arbitraryRunReport(), (report) => {
+  it("gives back every valid report through the JSON text", async () => {
+    await fuzz("report-round-trip", fc.property(arbitraryRunReport(), (report) => {
         const text = JSON.stringify(report.toJson());
         const back = RunReport.fromJson(JSON.parse(text));
         expect(back).toStrictEqual(afterJson(report));
         expect(JSON.stringify(back.toJson())).toBe(text);
-      }),
-      { numRuns: 400 },
-    );
+      }), { runs: 400 });
   });
 
-  it("writes every instant so that it reads back the same", () => {
-    fc.assert(
-      fc.property(arbitraryInstant(), (instant) => {
+  it("writes every instant so that it reads back the same", async () => {
+    await fuzz("report-instant", fc.property(arbitraryInstant(), (instant) => {
         expect(Instant.parse(instant.toIsoString())).toStrictEqual(instant);
-      }),
-      { numRuns: 500 },
-    );
+      }), { runs: 500 });
   });
 
-  it("fails only with decoding errors on arbitrary JSON", () => {
-    fc.assert(
-      fc.property(fc.jsonValue(), (value) => {
+  it("fails only with decoding errors on arbitrary JSON", async () => {
+    await fuzz("report-from-json", fc.property(fc.jsonValue(), (value) => {
         try {
           RunReport.fromJson(value);
         } catch (error) {
           expectDecodeError(error);
         }
-      }),
-      { numRuns: 300 },
-    );
+      }), { runs: 300 });
   });
 
-  it("fails only with decoding errors when one key of a valid payload is changed or dropped", () => {
+  it("fails only with decoding errors when one key of a valid payload is changed or dropped", async () => {
     const bases = [throughText(machineJournalReport()), throughText(partialReport())] as Record<string, unknown>[];
     const keys = Object.keys(bases[0] ?? {});
     const change = fc.record({
@@ -77,8 +69,7 @@ describe("report JSON properties", () => {
       }),
       sampleChange: fc.option(fc.tuple(fc.nat(30), fc.constantFrom("second", "temperature_c", "raw_um", "extension_um", "gap_before"), fc.jsonValue())),
     });
-    fc.assert(
-      fc.property(change, ({ base, key, value, sampleChange }) => {
+    await fuzz("report-changed-key", fc.property(change, ({ base, key, value, sampleChange }) => {
         const json: Record<string, unknown> = structuredClone(base);
         if (value === undefined) delete json[key];
         else json[key] = value;
@@ -94,8 +85,6 @@ describe("report JSON properties", () => {
         } catch (error) {
           expectDecodeError(error);
         }
-      }),
-      { numRuns: 1000 },
-    );
+      }), { runs: 1000 });
   });
 });

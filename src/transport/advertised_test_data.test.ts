@@ -6,6 +6,7 @@ import type { FrameFields } from "../../test/transport_frames.ts";
 import { AdvertisedTestData, IDENTITY_CHANGED, INVALID_STATUS, phaseCode, readInt } from "./advertised_test_data.ts";
 import { BleAdvertisementDecoder } from "./ble_advertisement.ts";
 import type { BleBroadcast } from "./ble_advertisement.ts";
+import { fuzz } from "../../test/fuzz/fuzz.ts";
 
 function broadcast(fields: FrameFields): BleBroadcast {
   const d = new BleAdvertisementDecoder(TEST_DEVICE_CODE);
@@ -336,14 +337,96 @@ describe("AdvertisedTestData.fromLiveState", () => {
     expect([r.weight, r.elongBreak, r.material, r.stopReason, r.phase]).toEqual([undefined, undefined, "", "", 0]);
   });
 
-  it("never fails, whatever the server sends", () => {
-    fc.assert(
-      fc.property(fc.oneof(fc.anything(), fc.record({ readings: fc.dictionary(fc.constantFrom("running", "temperature", "run_id", "weight", "phase", "material"), fc.anything()) })), (value) => {
+  it("never fails, whatever the server sends", async () => {
+    await fuzz("live-state-any", fc.property(fc.oneof(fc.anything(), fc.record({ readings: fc.dictionary(fc.constantFrom("running", "temperature", "run_id", "weight", "phase", "material"), fc.anything()) })), (value) => {
         const r = AdvertisedTestData.fromLiveState(value);
         expect(Number.isInteger(r.runId) && r.runId >= 0).toBe(true);
         expect(r.weight === undefined || r.weight >= 0).toBe(true);
+      }), { runs: 100 });
+  });
+});
+
+// The kind each status key must have where it is read; "elapsed_ms" is read only without "run_seconds".
+const STATUS_KINDS: Record<string, "number" | "string" | "boolean" | "object"> = {
+  device: "string",
+  readings: "object",
+  run_seconds: "number",
+  elapsed_ms: "number",
+  elong_break: "number",
+  break_seconds: "number",
+  run_id: "number",
+  running: "boolean",
+  auth: "boolean",
+  broke: "boolean",
+  elong_start: "number",
+  phase: "string",
+  stop_reason: "string",
+};
+const READING_KINDS: Record<string, "number" | "string"> = { weight: "number", temperature: "number", elongation: "number", material: "string" };
+
+function kindOf(value: unknown): string {
+  if (Array.isArray(value)) return "list";
+  return typeof value;
+}
+
+describe("status message properties", () => {
+  // Mostly values of the right kind, with the edges of the numeric keys; now and then any JSON value.
+  const ofKind = (kind: string): fc.Arbitrary<unknown> => {
+    const right =
+      kind === "number"
+        ? fc.oneof(fc.double({ noNaN: true, noDefaultInfinity: true }), fc.constantFrom(0, -0.5, 1.9, -1, 2 ** 32, 1e300))
+        : kind === "string"
+          ? fc.oneof(fc.string({ maxLength: 6 }), fc.constantFrom("running", "waiting_load", "lead", "nylon66", TEST_DEVICE_CODE))
+          : kind === "boolean"
+            ? fc.boolean()
+            : fc.record(Object.fromEntries(Object.entries(READING_KINDS).map(([key, k]) => [key, ofKind(k)])), { requiredKeys: [] });
+    return fc.oneof({ weight: 16, arbitrary: right as fc.Arbitrary<unknown> }, { weight: 1, arbitrary: fc.constant(null) }, { weight: 1, arbitrary: fc.jsonValue({ maxDepth: 2 }) });
+  };
+  const message = fc.record(
+    { ...Object.fromEntries(Object.entries(STATUS_KINDS).map(([key, kind]) => [key, ofKind(kind)])), error: fc.jsonValue({ maxDepth: 2 }), t: fc.constant("state") },
+    { requiredKeys: [] },
+  );
+  const expected = fc.option(fc.constantFrom(TEST_DEVICE_CODE, "OV-K7-FFFFFFFFFFFF"), { nil: undefined });
+
+  it("fails exactly for a changed identity or a key of the wrong kind, and otherwise builds a sound record", async () => {
+    let built = 0;
+    await fuzz(
+      "status-message",
+      fc.property(message, fc.boolean(), expected, (drawn, withDevice, expectedCode) => {
+        const input: Record<string, unknown> = withDevice ? { device: TEST_DEVICE_CODE, ...drawn } : drawn;
+        const read = (key: string) => (Object.hasOwn(input, key) ? input[key] : undefined);
+        const wrongKind = (source: Record<string, unknown>, key: string, kind: string) => {
+          const v = Object.hasOwn(source, key) ? source[key] : undefined;
+          return v !== undefined && v !== null && kindOf(v) !== kind;
+        };
+        const identityChanged = expectedCode !== undefined && read("device") !== expectedCode;
+        const topWrong = Object.entries(STATUS_KINDS).some(
+          ([key, kind]) => (key !== "elapsed_ms" || read("run_seconds") === undefined || read("run_seconds") === null) && wrongKind(input, key, kind),
+        );
+        const inner = read("readings");
+        const readingsWrong =
+          typeof inner === "object" && inner !== null && !Array.isArray(inner) && Object.entries(READING_KINDS).some(([key, kind]) => wrongKind(inner as Record<string, unknown>, key, kind));
+        let record: AdvertisedTestData | undefined;
+        try {
+          record = AdvertisedTestData.fromBleStatus(input, expectedCode);
+        } catch (error) {
+          if (identityChanged) expect(error).toEqual(new StateError(IDENTITY_CHANGED));
+          else expect(error).toEqual(new FormatError(INVALID_STATUS));
+        }
+        expect(record === undefined).toBe(identityChanged || topWrong || readingsWrong);
+        if (record === undefined) return;
+        built += 1;
+        for (const n of [record.runSeconds, record.breakSeconds, record.runId]) expect(Number.isInteger(n) && !Object.is(n, -0)).toBe(true);
+        expect(record.weight === undefined || (Number.isFinite(record.weight) && record.weight > 0)).toBe(true);
+        expect(record.elongBreak === undefined || record.elongBreak >= 0).toBe(true);
+        expect(["", "polypropylene", "lead", "nylon66"]).toContain(record.material);
+        expect([0, 1, 3]).toContain(record.phase);
+        expect({ advertised: record.advertised, discoveredOnly: record.discoveredOnly }).toEqual({ advertised: false, discoveredOnly: false });
       }),
+      { runs: 400 },
     );
+    // The generator must reach the builder, not only the refusals.
+    expect(built).toBeGreaterThan(20);
   });
 });
 

@@ -4,6 +4,7 @@ import { ArgumentError } from "../errors.ts";
 import { TEST_DEVICE_CODE, TEST_IDENTITY, frameA, frameB, framePair } from "../../test/transport_frames.ts";
 import type { FrameFields } from "../../test/transport_frames.ts";
 import { BleAdvertisementDecoder, BleBroadcast, deviceCodeFromIdentity, isDeviceCode } from "./ble_advertisement.ts";
+import { fuzz } from "../../test/fuzz/fuzz.ts";
 
 function decoder(): BleAdvertisementDecoder {
   return new BleAdvertisementDecoder(TEST_DEVICE_CODE);
@@ -416,10 +417,9 @@ const frameSteps = fc.record({
 });
 
 describe("BleAdvertisementDecoder properties", () => {
-  it("never throws and yields broadcasts only for two valid frames of its machine", () => {
+  it("never throws and yields broadcasts only for two valid frames of its machine", async () => {
     let accepted = 0;
-    fc.assert(
-      fc.property(frameSteps, ({ bases, pairs }) => {
+    await fuzz("advertisement-pairs", fc.property(frameSteps, ({ bases, pairs }) => {
         const d = decoder();
         const seen: { frame: Uint8Array; atMs: number }[] = [];
         let nowMs = 0;
@@ -447,26 +447,21 @@ describe("BleAdvertisementDecoder properties", () => {
           expect(d.pendingCount).toBeLessThanOrEqual(3);
           if (frame.length === 24) seen.push({ frame, atMs: nowMs });
         }
-      }),
-      { numRuns: 300 },
-    );
+      }), { runs: 300 });
     // The generator must reach the interesting paths.
     expect(accepted).toBeGreaterThan(500);
   });
 
-  it("never throws on odd clocks or odd inputs", () => {
-    fc.assert(
-      fc.property(fc.anything(), fc.oneof(fc.double(), fc.integer()), (input, nowMs) => {
+  it("never throws on odd clocks or odd inputs", async () => {
+    await fuzz("advertisement-odd-inputs", fc.property(fc.anything(), fc.oneof(fc.double(), fc.integer()), (input, nowMs) => {
         const d = decoder();
         expect(() => d.feed(input as ArrayLike<number>, nowMs)).not.toThrow();
         expect(() => BleAdvertisementDecoder.deviceCode(input as ArrayLike<number>)).not.toThrow();
-      }),
-    );
+      }), { runs: 100 });
   });
 
-  it("gives back the fields of any valid pair", () => {
-    fc.assert(
-      fc.property(validFrameFields(fc.nat({ max: 65535 }), fc.nat({ max: 65535 })), fc.boolean(), (f, bFirst) => {
+  it("gives back the fields of any valid pair", async () => {
+    await fuzz("advertisement-valid-fields", fc.property(validFrameFields(fc.nat({ max: 65535 }), fc.nat({ max: 65535 })), fc.boolean(), (f, bFirst) => {
         const d = decoder();
         const [a, b] = framePair(f);
         d.feed(bFirst ? b : a, 0);
@@ -487,8 +482,6 @@ describe("BleAdvertisementDecoder properties", () => {
           weight: Math.fround(f.weight),
           broke: f.broke,
         });
-      }),
-      { numRuns: 300 },
-    );
+      }), { runs: 300 });
   });
 });

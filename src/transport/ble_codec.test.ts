@@ -15,6 +15,7 @@ import {
   textExceedsJsonNesting,
 } from "./ble_codec.ts";
 import { ManualScheduler } from "../../test/manual_scheduler.ts";
+import { fuzz } from "../../test/fuzz/fuzz.ts";
 
 // Ages play no part in these cases; the clock stands still.
 const stoppedClock = { nowMs: () => 0 };
@@ -289,9 +290,8 @@ const knownTexts = new Set([PACKET_TOO_SHORT, INVALID_COUNT_OR_FLAGS, MUST_START
 const outOfRange = /^chunkIndex \d+ out of range for count \d+$/;
 
 describe("BLE framing properties", () => {
-  it("split then add gives back any payload for any packet size from 5 to 512", () => {
-    fc.assert(
-      fc.property(fc.integer({ min: 5, max: 512 }), fc.integer({ min: -1000, max: 1000 }), fc.uint8Array({ maxLength: 3000 }), (size, id, payload) => {
+  it("split then add gives back any payload for any packet size from 5 to 512", async () => {
+    await fuzz("chunks-round-trip", fc.property(fc.integer({ min: 5, max: 512 }), fc.integer({ min: -1000, max: 1000 }), fc.uint8Array({ maxLength: 3000 }), (size, id, payload) => {
         fc.pre(payload.length <= 255 * (size - 4));
         const chunks = BleMessageChunker.split(id, payload, size);
         const r = new BleMessageReassembler(stoppedClock);
@@ -300,14 +300,11 @@ describe("BLE framing properties", () => {
         expect(results.slice(0, -1).every((x) => x === undefined)).toBe(true);
         expect(results.at(-1)).toEqual(payload);
         expect(r.pendingCount).toBe(0);
-      }),
-      { numRuns: 400 },
-    );
+      }), { runs: 400 });
   });
 
-  it("reassembles interleaved messages of distinct ids", () => {
-    fc.assert(
-      fc.property(fc.array(fc.uint8Array({ maxLength: 200 }), { minLength: 1, maxLength: 4 }), fc.integer({ min: 5, max: 64 }), fc.infiniteStream(fc.nat()), (payloads, size, picks) => {
+  it("reassembles interleaved messages of distinct ids", async () => {
+    await fuzz("chunks-interleaved", fc.property(fc.array(fc.uint8Array({ maxLength: 200 }), { minLength: 1, maxLength: 4 }), fc.integer({ min: 5, max: 64 }), fc.infiniteStream(fc.nat()), (payloads, size, picks) => {
         const queues = payloads.map((p, id) => BleMessageChunker.split(id, p, size));
         const r = new BleMessageReassembler(stoppedClock);
         const done = new Map<number, Uint8Array>();
@@ -319,11 +316,10 @@ describe("BLE framing properties", () => {
           if (result !== undefined) done.set(id, result);
         }
         expect(payloads.map((_, id) => done.get(id))).toEqual(payloads);
-      }),
-    );
+      }), { runs: 100 });
   });
 
-  it("fails only with its own format errors and holds at most 4 unfinished messages", () => {
+  it("fails only with its own format errors and holds at most 4 unfinished messages", async () => {
     const header = fc.tuple(fc.integer({ min: 0, max: 7 }), fc.integer({ min: 0, max: 4 }), fc.integer({ min: 0, max: 4 }), fc.oneof({ weight: 9, arbitrary: fc.constant(0) }, { weight: 1, arbitrary: fc.nat(255) }));
     const body = fc.oneof(
       fc.constantFrom('{"a":', "[", "]", "}", '{"x":[1,2]', "}", '"\\"', "1e999", '{"b":{}}', "{}"),
@@ -333,8 +329,7 @@ describe("BLE framing properties", () => {
       { weight: 10, arbitrary: fc.tuple(header, body).map(([h, b]) => Uint8Array.from([...h, ...enc.encode(b)])) },
       { weight: 1, arbitrary: fc.array(fc.integer({ min: -1, max: 256 }), { maxLength: 6 }) },
     );
-    fc.assert(
-      fc.property(fc.array(fc.tuple(value, fc.integer({ min: 0, max: 3000 })), { maxLength: 80 }), (steps) => {
+    await fuzz("chunks-add-json", fc.property(fc.array(fc.tuple(value, fc.integer({ min: 0, max: 3000 })), { maxLength: 80 }), (steps) => {
         const r = new BleMessageReassembler(stoppedClock);
         let nowMs = 0;
         for (const [v, step] of steps) {
@@ -349,8 +344,6 @@ describe("BLE framing properties", () => {
           }
           expect(r.pendingCount).toBeLessThanOrEqual(4);
         }
-      }),
-      { numRuns: 300 },
-    );
+      }), { runs: 300 });
   });
 });
