@@ -9,6 +9,7 @@ import { ApiClient, ApiException, INSECURE_CONNECTION, checkJsonNesting } from "
 import { ManualScheduler } from "../../test/manual_scheduler.ts";
 import { nodeFetch } from "../../test/node_platform.ts";
 import { RealScheduler } from "../platform/scheduler.ts";
+import { fuzz } from "../../test/fuzz/fuzz.ts";
 
 const realScheduler = new RealScheduler();
 
@@ -173,15 +174,14 @@ describe("answer decoding", () => {
     expect(() => checkJsonNesting('[[""]]', 1)).toThrow(new FormatError("JSON nesting limit"));
   });
 
-  it("refuses exactly the documents deeper than the limit, whatever their strings hold", () => {
+  it("refuses exactly the documents deeper than the limit, whatever their strings hold", async () => {
     const tricky = fc.string({ unit: fc.constantFrom("[", "]", "{", "}", '"', "\\", "a") });
     const { value } = fc.letrec<{ value: unknown }>((tie) => ({
       value: fc.oneof({ depthSize: "small" }, tricky, fc.integer(), fc.array(tie("value"), { maxLength: 3 }), fc.dictionary(tricky, tie("value"), { maxKeys: 3 })),
     }));
     const depth = (v: unknown): number =>
       typeof v === "object" && v !== null ? 1 + Math.max(0, ...Object.values(v as Record<string, unknown>).map(depth)) : 0;
-    fc.assert(
-      fc.property(value, fc.integer({ min: 0, max: 4 }), (v, limit) => {
+    await fuzz("api-json-nesting", fc.property(value, fc.integer({ min: 0, max: 4 }), (v, limit) => {
         const text = JSON.stringify(v);
         const refused = (() => {
           try {
@@ -193,9 +193,7 @@ describe("answer decoding", () => {
           }
         })();
         expect(refused).toBe(depth(v) > limit);
-      }),
-      { numRuns: 500 },
-    );
+      }), { runs: 500 });
   });
 
   it("passes the bounded client's errors through unchanged", async () => {

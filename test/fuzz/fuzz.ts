@@ -22,9 +22,12 @@ export interface FuzzMode {
   readonly budgetMs: number | undefined;
 }
 
-export function fuzzMode(env: NodeJS.ProcessEnv = process.env): FuzzMode {
+/** `name` runs long only when no list of names is given or the list holds it. */
+export function fuzzMode(env: NodeJS.ProcessEnv = process.env, name?: string): FuzzMode {
   const seed = env.ORVANE_FUZZ_SEED === undefined ? FIXED_SEED : Number(env.ORVANE_FUZZ_SEED);
-  const budget = env.ORVANE_FUZZ_MS === undefined ? undefined : Number(env.ORVANE_FUZZ_MS);
+  const only = (env.ORVANE_FUZZ_ONLY ?? "").split(",").filter((entry) => entry !== "");
+  const chosen = name === undefined || only.length === 0 || only.includes(name);
+  const budget = env.ORVANE_FUZZ_MS === undefined || !chosen ? undefined : Number(env.ORVANE_FUZZ_MS);
   if (!Number.isSafeInteger(seed)) throw new Error(`ORVANE_FUZZ_SEED is not an integer: ${env.ORVANE_FUZZ_SEED}`);
   if (budget !== undefined && !(Number.isSafeInteger(budget) && budget > 0)) throw new Error(`ORVANE_FUZZ_MS is not a duration: ${env.ORVANE_FUZZ_MS}`);
   return { seed, budgetMs: budget };
@@ -97,7 +100,7 @@ export interface FuzzOptions {
  * counterexample) when it fails. `name` names the case file.
  */
 export async function fuzz<Ts extends unknown[]>(name: string, property: fc.IRawProperty<Ts>, options: FuzzOptions): Promise<void> {
-  const mode = fuzzMode();
+  const mode = fuzzMode(process.env, name);
   const long = mode.budgetMs !== undefined;
   const params: fc.Parameters<Ts> = {
     seed: mode.seed,
