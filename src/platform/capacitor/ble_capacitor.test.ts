@@ -6,7 +6,7 @@ import { BlePluginStandIn } from "../../../test/ble_plugin_stand_in.ts";
 import { flushMicrotasks, ManualScheduler } from "../../../test/manual_scheduler.ts";
 import { LAB_SCAN_SETTINGS, type AdapterState, type BleCharacteristic, type BleDevice, type ScanResult } from "../ble.ts";
 import { BleStartup, CapacitorBleCentral, STALE_AFTER_MS } from "./ble_capacitor.ts";
-import type { PhoneOs } from "./ble_capacitor_device.ts";
+import { GATT_CALL_TIMEOUT_MS, type PhoneOs } from "./ble_capacitor_device.ts";
 import { SCAN_START_WINDOW_MS, SCAN_STARTS_PER_WINDOW } from "./ble_timing.ts";
 import { CapacitorRuntimePermissions } from "./permissions_capacitor.ts";
 
@@ -50,19 +50,32 @@ describe("adapter and scanning state", () => {
     ["BLE permission denied", "unauthorized"],
     ["BLE is not supported.", "unavailable"],
   ])("a plugin that cannot start (%s) reports the adapter %s, and is looked at again once it can", async (failure, state) => {
-    const { central, plugin } = setUp();
+    const { central, plugin, startup } = setUp();
     plugin.initializeFailure = failure;
     const seen: AdapterState[] = [];
     central.onAdapterState((value) => seen.push(value));
     await flushMicrotasks();
     expect(seen).toEqual(["unknown", state]);
 
+    // Granted on a later request.
     plugin.initializeFailure = undefined;
-    await new CapacitorRuntimePermissions(new BleStartup(plugin)).requestLabRuntimePermissions(); // another start-up: not ours
-    expect(seen.at(-1)).toBe(state);
+    await new CapacitorRuntimePermissions(startup).requestLabRuntimePermissions();
+    await flushMicrotasks();
+    expect(seen).toEqual(["unknown", state, "on"]);
+  });
+
+  it("an adapter found unusable is looked at again when the app comes back", async () => {
+    const { central, plugin } = setUp();
+    plugin.initializeFailure = "Permission denied.";
+    const seen: AdapterState[] = [];
+    central.onAdapterState((value) => seen.push(value));
+    await flushMicrotasks();
+    central.recheckAdapter(); // still refused
+    await flushMicrotasks();
+    plugin.initializeFailure = undefined; // allowed in the phone's settings meanwhile
     central.recheckAdapter();
     await flushMicrotasks();
-    expect(seen.at(-1)).toBe("on");
+    expect(seen).toEqual(["unknown", "unauthorized", "on"]);
   });
 
   it("the permission request swallows a refusal and sets the plugin up only once when granted", async () => {
@@ -276,7 +289,7 @@ describe("a linked machine", () => {
     const status = characteristic(await ios.device.discoverServices(), STATUS);
     await status.read();
     await status.read();
-    expect(ios.plugin.reads.map((read) => read.timeout)).toEqual([90_000, 10_000]);
+    expect(ios.plugin.reads.map((read) => read.timeout)).toEqual([90_000, GATT_CALL_TIMEOUT_MS]);
   });
 
   it("reads, notifications and writes carry the bytes both ways", async () => {

@@ -35,7 +35,7 @@ export function withTimeout<T>(scheduler: Scheduler, work: Promise<T>, timeoutMs
 export const SCAN_STARTS_PER_WINDOW = 5;
 export const SCAN_START_WINDOW_MS = 30_000;
 /** Slack for the difference between our clock and the phone's count. */
-export const SCAN_START_MARGIN_MS = 1_000;
+const SCAN_START_MARGIN_MS = 1_000;
 
 /** Remembers scan starts and tells when the next one may go without tripping the throttle. */
 export class ScanStartGuard {

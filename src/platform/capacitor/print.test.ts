@@ -7,7 +7,7 @@ function job(name: string, pdf: Uint8Array): PrintJob {
   return { name, format: A4, layout: async () => pdf, dynamicLayout: true, usePrinterSettings: false, outputType: "generic" };
 }
 
-function recorder(shareError?: Error) {
+function recorder(shareError?: Error, printError?: Error) {
   const calls: { writes: { path: string; data: string; directory: Directory }[]; prints: { name: string; path: string }[]; shares: unknown[] } = {
     writes: [],
     prints: [],
@@ -20,6 +20,7 @@ function recorder(shareError?: Error) {
     },
     async printPdf(options) {
       calls.prints.push(options);
+      if (printError) throw printError;
     },
     async share(options) {
       calls.shares.push(options);
@@ -48,6 +49,14 @@ describe("PhonePrintService", () => {
     const { calls, plugins } = recorder(new Error("Share canceled"));
     await new PhonePrintService(plugins).sharePdf(job(".hidden name", pdf));
     expect(calls.shares).toEqual([{ title: "hidden name", files: ["file:///cache/reports/hidden name.pdf"], dialogTitle: "hidden name" }]);
+  });
+
+  it("a phone that cannot print offers the share sheet with the same file", async () => {
+    const { calls, plugins } = recorder(undefined, new Error("Failed to print PDF: no print service"));
+    await new PhonePrintService(plugins).layoutPdf(job("OV-K7-0A1B2C3D4E5F run 3", pdf));
+    expect(calls.writes).toHaveLength(1);
+    const file = "file:///cache/reports/OV-K7-0A1B2C3D4E5F run 3.pdf";
+    expect(calls.shares).toEqual([{ title: "OV-K7-0A1B2C3D4E5F run 3", files: [file], dialogTitle: "OV-K7-0A1B2C3D4E5F run 3" }]);
   });
 
   it("passes other share failures on", async () => {

@@ -28,9 +28,16 @@ const FOLDER = "reports";
 export class PhonePrintService implements PrintService {
   constructor(private readonly plugins: PhonePrintPlugins = capacitorPlugins) {}
 
+  /** Prints; a phone that cannot print (no print service, the dialog refused) offers the share sheet instead. */
   async layoutPdf(job: PrintJob): Promise<void> {
     const name = jobFileName(job.name);
-    await this.withFile(job, name, (uri) => this.plugins.printPdf({ name, path: uri }));
+    await this.withFile(job, name, async (uri) => {
+      try {
+        await this.plugins.printPdf({ name, path: uri });
+      } catch {
+        await this.share(name, uri);
+      }
+    });
   }
 
   async sharePdf(job: PrintJob): Promise<void> {
