@@ -75,10 +75,7 @@ export async function linkWorld(
   const queued: RunReport[] = [];
   const tracked = { count: 0 };
   const { _startScan, _trackRun, _queueReport } = controller;
-  // The link tests select the machine themselves; the code is the one its advertisement carries.
-  const code = world.machine.deviceCode;
   Object.assign(controller, {
-    _deviceCodeForBleResult: () => code,
     _startScan: () => {
       scanStarts.push(world.scheduler.nowMs());
       return _startScan.call(controller);

@@ -53,6 +53,12 @@ const download = (w: LinkWorld, answer: DialogAnswer = newest, limitMs = 300_000
 const failure = (text: string) => DOWNLOAD_FAILED + text + DOWNLOAD_FAILED_ADVICE;
 const notices = (w: LinkWorld) => w.ui.notices.map((n) => n.message);
 const detailPages = (w: LinkWorld) => w.ui.pages.flatMap((page) => (page.kind === "report" ? [page.report] : []));
+/** What the archive file holds once the save loop has written the queue. */
+async function archived(w: LinkWorld) {
+  await settle(w.scheduler, w.controller._drainReports());
+  expect(w.controller.unsavedReports.size).toBe(0);
+  return (await w.controller.reportArchive.page(OWNER, 0)).reports;
+}
 
 describe("downloading a saved report", () => {
   it("lists the catalog newest first, downloads the chosen report, saves it once and shows it", async () => {
@@ -79,6 +85,8 @@ describe("downloading a saved report", () => {
     expect(w.controller.reportList.map((r) => r.id)).toEqual([saved[0]?.id]);
     expect(detailPages(w).map((r) => r.id)).toEqual([saved[0]?.id]);
     expect(w.controller.downloading).toBe(false);
+    const stored = await archived(w);
+    expect(stored.map((r) => [r.id, r.samples.length])).toEqual([[saved[0]?.id, 13]]);
   });
 
   it("names the reports of older firmware by their position, newest first", async () => {
@@ -112,6 +120,8 @@ describe("downloading a saved report", () => {
     expect(again?.samples).toHaveLength(31);
     expect(w.controller.observationCounter).toBe(2);
     expect(w.controller.reportList).toEqual([again]);
+    const stored = await archived(w);
+    expect(stored.map((r) => [r.id, r.index, r.operatorName, r.samples.length])).toEqual([[first.id, first.index, "Ada", 31]]);
   });
 
   type Arm = (w: LinkWorld) => void;
