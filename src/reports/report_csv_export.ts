@@ -1,10 +1,10 @@
 // Hands the CSV table of one run report to the platform's print and share service: the share
 // sheet on the phone, a download in the browser. Like printing, a failure never touches the
 // stored report; the screen that asked says so, or the caller hears of it when it is gone.
+// The CSV writer loads on the first export, so that the app starts without it.
 
 import type { PrintService } from "../platform/printing.ts";
 import { printJobName, type AskingScreen } from "./print_report.ts";
-import { CSV_MIME_TYPE, reportCsvBytes } from "./report_csv.ts";
 import type { RunReport } from "./run_report.ts";
 
 export const CSV_EXPORT_FAILED = "CSV export failed. Your saved report remains available; retry the export.";
@@ -13,6 +13,7 @@ export const CSV_EXPORT_FAILED_MS = 4000;
 /** Shares or downloads the report's readings as "<job name>.csv"; completes when that is done. */
 export async function exportRunReportCsv(report: RunReport, screen: AskingScreen, printer: PrintService): Promise<void> {
   try {
+    const { CSV_MIME_TYPE, reportCsvBytes } = await import("./report_csv.ts");
     await printer.shareFile({ name: printJobName(report), extension: "csv", mimeType: CSV_MIME_TYPE, content: reportCsvBytes(report) });
   } catch (error) {
     if (!screen.isShown()) throw error;
