@@ -141,6 +141,16 @@ describe("scanning on start-up", () => {
     expect(r.world.central.isScanning()).toBe(restarted);
   });
 
+  it("keeps the status line's news when the scan starts again", async () => {
+    const r = await started();
+    await r.scheduler.advance(1000);
+    r.controller.statusText = "Disconnected. Viewer scan is running";
+    await r.controller._startScan();
+    await r.scheduler.advance(500);
+    expect(r.world.central.isScanning()).toBe(true);
+    expect(r.controller.statusText).toBe("Disconnected. Viewer scan is running");
+  });
+
   it("ignores batches while busy, and starts no scan", async () => {
     const r = await started();
     await r.scheduler.advance(1000);
@@ -193,6 +203,7 @@ describe("the adapter off and on", () => {
     await r.scheduler.advance(3000);
     expect(r.controller.adapterState).toBe("on");
     expect(r.controller.scanning).toBe(true);
+    expect(r.controller.statusText).toBe("Scanning for Bluetooth devices");
     expect(r.world.central.isScanning()).toBe(true);
     // The machine watched before comes back under its code.
     expect(r.controller.selectedDeviceCode).toBe(code);

@@ -300,17 +300,24 @@ export function _receiveBroadcast(this: HomeController): void {
   const result = this.selectedResult;
   if (result === undefined) return;
   const bytes = result.advertisement.manufacturerData.get(MACHINE_COMPANY_ID);
-  const code = BleAdvertisementDecoder.deviceCode(bytes);
-  if (code === undefined || code !== this.selectedDeviceCode) return;
-  if (code !== this.broadcastDeviceCode || this.decoder === undefined) {
-    this.broadcastDeviceCode = code;
-    this.decoder = new BleAdvertisementDecoder(code);
-    this.broadcastData = undefined;
-    this.broadcastAtMs = 0;
-    this.trace.clear();
+  let decoder = this.decoder;
+  // The decoder of the selected code checks each frame's code itself: only a change of machine
+  // needs the code read here first.
+  if (decoder === undefined || this.broadcastDeviceCode !== this.selectedDeviceCode || decoder.deviceCode !== this.broadcastDeviceCode) {
+    const code = BleAdvertisementDecoder.deviceCode(bytes);
+    if (code === undefined || code !== this.selectedDeviceCode) return;
+    if (code !== this.broadcastDeviceCode || decoder === undefined || decoder.deviceCode !== code) {
+      this.broadcastDeviceCode = code;
+      decoder = new BleAdvertisementDecoder(code);
+      this.decoder = decoder;
+      this.broadcastData = undefined;
+      this.broadcastAtMs = 0;
+      this.trace.clear();
+    }
   }
+  const code = decoder.deviceCode;
   const now = this.clock.nowMs();
-  const broadcast = this.decoder.feed(bytes, now);
+  const broadcast = decoder.feed(bytes, now);
   if (broadcast === undefined) return;
   const knownSession = this.sessionByDevice.get(code);
   if (knownSession !== undefined && knownSession !== broadcast.session && this.observation !== undefined) {
