@@ -4,47 +4,11 @@
 import { useEffect, useState } from "react";
 import { Box, SwipeableDrawer, Typography } from "@mui/material";
 import SensorsIcon from "@mui/icons-material/Sensors";
-import type { ServerDeviceSummary } from "../api/api_client.ts";
 import type { HomeController } from "../home/home_controller.ts";
-import type { ScanResult } from "../platform/ble.ts";
 import { MUTED } from "./widgets/colors.ts";
-import { _DeviceTile, type TransportKey } from "./widgets/device_tile.tsx";
-
-/** One row of the sheet, as the controller's `_pickerEntries` gives it. */
-export interface PickerEntry {
-  readonly code: string;
-  readonly name: string;
-  readonly scanResult: ScanResult | undefined;
-  readonly serverDevice: ServerDeviceSummary | undefined;
-}
+import { _DeviceTile } from "./widgets/device_tile.tsx";
 
 const SHEET_TICK_MS = 1000;
-
-export function pickerEntries(controller: HomeController): readonly PickerEntry[] {
-  return controller._pickerEntries() as readonly PickerEntry[];
-}
-
-export function transportOf(entry: PickerEntry): TransportKey {
-  if (entry.scanResult === undefined) return "WI-FI";
-  return entry.serverDevice?.online === true ? "BOTH" : "BLE";
-}
-
-function isSelected(controller: HomeController, entry: PickerEntry): boolean {
-  if (entry.scanResult === undefined) return controller.selectedResult === undefined && controller.selectedDeviceCode === entry.code;
-  return controller.selectedResult?.device.id === entry.scanResult.device.id;
-}
-
-/** A tap on a row: nothing while a connect runs or a device is linked; otherwise select and close. */
-export function pickEntry(controller: HomeController, code: string): boolean {
-  const entry = pickerEntries(controller).find((candidate) => candidate.code === code);
-  if (entry === undefined || controller.busy || controller.linkedDevice !== undefined) return false;
-  if (entry.scanResult === undefined) {
-    (controller._selectWifiDevice as unknown as (entry: PickerEntry) => void).call(controller, entry);
-  } else {
-    controller._selectDevice(entry.scanResult);
-  }
-  return true;
-}
 
 export function DeviceSelectorSheet(props: { controller: HomeController; open: boolean; onClose: () => void }) {
   const { controller, open } = props;
@@ -54,7 +18,7 @@ export function DeviceSelectorSheet(props: { controller: HomeController; open: b
     const timer = controller.platform.scheduler.every(SHEET_TICK_MS, () => setTick((tick) => tick + 1));
     return () => timer.cancel();
   }, [controller, open]);
-  const entries = open ? pickerEntries(controller) : [];
+  const rows = open ? controller._pickerRows() : [];
   return (
     <SwipeableDrawer
       anchor="bottom"
@@ -74,22 +38,22 @@ export function DeviceSelectorSheet(props: { controller: HomeController; open: b
         </Box>
         <Typography sx={{ color: MUTED, fontSize: 13.5, mt: 0.5, mb: 1.5 }}>Only devices available now over Bluetooth or Wi-Fi</Typography>
         <Box sx={{ maxHeight: "50vh", overflowY: "auto", display: "flex", flexDirection: "column", gap: "10px" }}>
-          {entries.length === 0 ? (
+          {rows.length === 0 ? (
             <Typography sx={{ color: MUTED, fontSize: 14, py: 2 }}>
               No devices available right now. Keep Bluetooth on and the machine nearby, or connect the machine to Wi-Fi.
             </Typography>
           ) : (
-            entries.map((entry) => (
+            rows.map((row) => (
               <_DeviceTile
-                key={entry.code}
-                name={entry.name}
-                code={entry.code}
-                rssi={entry.scanResult?.rssi}
-                selected={isSelected(controller, entry)}
-                expected={entry.scanResult === undefined ? true : controller._isExpectedDevice(entry.scanResult)}
-                transport={transportOf(entry)}
+                key={row.entry.code}
+                name={row.entry.name}
+                code={row.entry.code}
+                rssi={row.rssi}
+                selected={row.selected}
+                expected={row.expected}
+                transport={row.badge}
                 onTap={() => {
-                  if (pickEntry(controller, entry.code)) props.onClose();
+                  if (controller._pickFromSelector(row.entry.code)) props.onClose();
                 }}
               />
             ))

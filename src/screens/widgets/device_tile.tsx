@@ -8,7 +8,7 @@ import CloudDoneIcon from "@mui/icons-material/CloudDone";
 import DeveloperBoardIcon from "@mui/icons-material/DeveloperBoard";
 import { BLUE, BRAND_BLUE, MUTED, ORANGE, PURPLE, TEAL_GREEN, tint } from "./colors.ts";
 
-export type TransportKey = "BLE" | "WI-FI" | "BOTH";
+type TransportKey = "BLE" | "WI-FI" | "BOTH";
 
 /** How many of the four bars an RSSI lights. */
 export function litBars(rssi: number): number {

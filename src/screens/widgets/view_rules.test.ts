@@ -1,14 +1,11 @@
 // The choices the tab elements make from the controller's state: signal bars, the status pill,
-// the home hero, the machine chip and the selector's transport badge.
+// the home hero and the machine chip.
 import { describe, expect, it } from "vitest";
 import { AdvertisedTestData } from "../../transport/advertised_test_data.ts";
-import { transportOf, type PickerEntry } from "../device_selector.tsx";
 import { machineChip } from "../download_tab.tsx";
 import { heroState } from "../home_tab.tsx";
 import { litBars } from "./device_tile.tsx";
 import { statusLabel } from "./status.tsx";
-import type { ServerDeviceSummary } from "../../api/api_client.ts";
-import type { ScanResult } from "../../platform/ble.ts";
 
 describe("signal bars", () => {
   it.each([
@@ -57,20 +54,5 @@ describe("machine chip", () => {
     expect(machineChip(AdvertisedTestData.discovered)).toEqual({ text: "DISCOVERED", color: "#2EA35A" });
     expect(machineChip(running)).toEqual({ text: "BUSY", color: "#F2A517" });
     expect(machineChip(idle)).toEqual({ text: "AVAILABLE", color: "#2EA35A" });
-  });
-});
-
-describe("selector badge", () => {
-  const scan = {} as ScanResult;
-  const online = { online: true } as ServerDeviceSummary;
-  const offline = { online: false } as ServerDeviceSummary;
-  const entry = (scanResult: ScanResult | undefined, serverDevice: ServerDeviceSummary | undefined): PickerEntry => ({ code: "OV-K7-000000000001", name: "rig", scanResult, serverDevice });
-  it.each([
-    [entry(scan, online), "BOTH"],
-    [entry(scan, offline), "BLE"],
-    [entry(scan, undefined), "BLE"],
-    [entry(undefined, online), "WI-FI"],
-  ])("%#: %s", (row, badge) => {
-    expect(transportOf(row)).toBe(badge);
   });
 });
