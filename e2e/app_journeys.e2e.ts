@@ -40,8 +40,11 @@ test("first start shows the mode select; the guest opens on the Live tab; a rest
   expect(await page.getByRole("button", { name: "Switch device" }).isVisible()).toBe(true);
   await app.shot("home-live-guest");
 
+  // A swipe that comes to rest on a tab selects it.
+  await page.getByTestId("tab-pager").evaluate((pager) => pager.scrollTo({ left: pager.clientWidth, behavior: "smooth" }));
+  await app.tabSettled("Download");
   // Only the Live tab offers "Switch device".
-  await app.tab("Home").click();
+  await app.openTab("Home");
   await page.getByRole("button", { name: "Switch device" }).waitFor({ state: "detached" });
   await app.panel("home").getByText("NOT CONNECTED").waitFor();
   await app.shot("home-tab");

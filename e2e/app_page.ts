@@ -62,6 +62,22 @@ export class AppSession {
     return this.page.getByRole("tab", { name });
   }
 
+  /** Taps a tab and waits until the pager has come to rest on it. */
+  async openTab(name: "Home" | "Download" | "Live" | "Reports"): Promise<void> {
+    await this.tab(name).click();
+    await this.tabSettled(name);
+  }
+
+  /** Waits until `name` is the selected tab and its panel fills the pager. */
+  async tabSettled(name: "Home" | "Download" | "Live" | "Reports"): Promise<void> {
+    await this.page.waitForFunction((label) => {
+      const pager = document.querySelector<HTMLElement>('[data-testid="tab-pager"]');
+      const panel = document.querySelector<HTMLElement>(`[data-testid="tab-${label.toLowerCase()}"]`);
+      const selected = document.querySelector('[role="tab"][aria-selected="true"]')?.textContent === label;
+      return selected && pager !== null && panel !== null && !panel.inert && Math.abs(pager.scrollLeft - panel.offsetLeft) < 1;
+    }, name);
+  }
+
   panel(name: "home" | "download" | "live" | "reports"): Locator {
     return this.page.getByTestId(`tab-${name}`);
   }

@@ -154,7 +154,11 @@ function TabPager(props: { children: readonly ReactNode[] }) {
       const landed = Math.round(element.scrollLeft / width);
       if (landed >= 0 && landed < TAB_COUNT) controller._tabController?.select(landed);
     };
+    // Where the browser reports the end of a scroll (snapping included), only that end counts;
+    // elsewhere a pause in the scroll events does.
+    const endEvent = "onscrollend" in window;
     const onScroll = (): void => {
+      if (endEvent) return;
       clearTimeout(settle);
       settle = setTimeout(settled, 150);
     };
@@ -163,10 +167,12 @@ function TabPager(props: { children: readonly ReactNode[] }) {
       element.scrollTo({ left: (controller._tabController?.index ?? LIVE_TAB) * element.clientWidth, behavior: "instant" });
     };
     element.addEventListener("scroll", onScroll, { passive: true });
+    if (endEvent) element.addEventListener("scrollend", settled);
     window.addEventListener("resize", onResize);
     return () => {
       clearTimeout(settle);
       element.removeEventListener("scroll", onScroll);
+      element.removeEventListener("scrollend", settled);
       window.removeEventListener("resize", onResize);
     };
   }, [controller]);

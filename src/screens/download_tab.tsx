@@ -95,7 +95,7 @@ export interface DeviceRow {
 export function _DevicePickerPanel(props: { devices: readonly DeviceRow[]; selectedId: string | undefined; scanning: boolean; onSelect: ((id: string) => void) | undefined }) {
   const onSelect = props.onSelect;
   return (
-    <_AppCard testId="device-picker">
+    <_AppCard testId="device-picker" padding={12}>
       <_SectionHeader
         icon={BluetoothSearchingIcon}
         title="Your Devices"

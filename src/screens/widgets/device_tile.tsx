@@ -69,8 +69,8 @@ export function _DeviceTile(props: DeviceTileProps) {
     <>
       <Box
         sx={{
-          width: 44,
-          height: 44,
+          width: 40,
+          height: 40,
           flex: "none",
           borderRadius: "12px",
           display: "grid",
@@ -78,15 +78,15 @@ export function _DeviceTile(props: DeviceTileProps) {
           background: props.expected ? `linear-gradient(135deg, ${BLUE}, ${BRAND_BLUE})` : "linear-gradient(135deg, #B9C4D2, #8D9BAB)",
         }}
       >
-        <DeveloperBoardIcon sx={{ color: "#FFFFFF", fontSize: 24 }} aria-hidden />
+        <DeveloperBoardIcon sx={{ color: "#FFFFFF", fontSize: 22 }} aria-hidden />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0, textAlign: "left" }}>
-        <Box sx={{ display: "flex", alignItems: "center", gap: 0.75, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700, fontSize: 15, minWidth: 0 }} noWrap>
+        <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 700, fontSize: 14.5, minWidth: 0 }} noWrap>
             {props.name}
           </Typography>
           {props.expected && (
-            <Box component="span" sx={{ flex: "none", fontSize: 10, fontWeight: 800, color: ORANGE, bgcolor: tint(ORANGE, 0.14), borderRadius: "6px", px: 0.6, py: 0.1 }}>
+            <Box component="span" sx={{ flex: "none", fontSize: 9.5, fontWeight: 800, color: ORANGE, bgcolor: tint(ORANGE, 0.14), borderRadius: "6px", px: 0.5, py: 0.1 }}>
               ESP32
             </Box>
           )}
@@ -106,16 +106,16 @@ export function _DeviceTile(props: DeviceTileProps) {
           </>
         )}
       </Box>
-      {props.selected && <CheckCircleIcon sx={{ color: BLUE, fontSize: 22, flex: "none" }} aria-label="Selected" />}
+      {props.selected && <CheckCircleIcon sx={{ color: BLUE, fontSize: 20, flex: "none" }} aria-label="Selected" />}
     </>
   );
   const frame = {
     display: "flex",
     alignItems: "center",
-    gap: 1.5,
+    gap: 1,
     width: "100%",
     minHeight: 64,
-    px: 1.5,
+    px: 1.25,
     py: 1.25,
     borderRadius: "14px",
     bgcolor: props.selected ? "#EAF2FC" : "#FAFBFD",
