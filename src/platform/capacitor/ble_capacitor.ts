@@ -215,7 +215,10 @@ export class CapacitorBleCentral implements BleCentral {
     if (state === this.adapter) return;
     this.adapter = state;
     if (state !== "on") {
-      // The phone ends a scan itself when its adapter goes off.
+      // The phone ends a scan itself when its adapter goes off, and a start still waiting for its
+      // turn is called off: the caller starts again once the adapter is back.
+      this.scanTicket += 1;
+      this.wakeWaitingStart?.();
       this.seen.clear();
       if (this.scanning) {
         this.scanStopped();
