@@ -1,62 +1,137 @@
-// The Live tab. Placeholder until the Live tab's own screen lands: it shows which machine is
-// watched, where the reading comes from and the reading's main numbers, nothing more.
+// The Live tab: the watched machine's reading as gauges, the break summary and the creep chart.
+// Each part reads only its own slice of the controller, so a refresh re-renders what changed.
 
-import { Box, Typography } from "@mui/material";
-import { shallowEqual, useHomeValue } from "../app/use_home_value.ts";
-import { _AppCard, _FooterNote, _PanelLabel } from "./widgets/cards.tsx";
-import { MUTED } from "./widgets/colors.ts";
+import { Box, Stack, ToggleButton, ToggleButtonGroup, Typography } from "@mui/material";
+import SensorsIcon from "@mui/icons-material/Sensors";
+import TimerIcon from "@mui/icons-material/Timer";
+import { shallowEqual, useHomeController, useHomeValue } from "../app/use_home_value.ts";
+import type { HomeController } from "../home/home_controller.ts";
+import { _currentSamples, _liveDeviceName, _runTimeText } from "./live_values.ts";
+import { _CreepChart } from "./widgets/creep_chart.tsx";
+import { colors } from "./widgets/formats.ts";
+import { _SensorRow } from "./widgets/gauges.tsx";
+import { BreakSummaryCard, _SelectedWeightCard } from "./widgets/live_cards.tsx";
+import { _AppCard, _PanelLabel, tintOf } from "./widgets/shared_cards.tsx";
 
-function runTime(seconds: number): string {
-  const h = Math.floor(seconds / 3600);
-  const m = Math.floor((seconds % 3600) / 60);
-  const s = seconds % 60;
-  return `${h}:${String(m).padStart(2, "0")}:${String(s).padStart(2, "0")}`;
+export const PUBLIC_BROADCAST_TEXT = "Public broadcast — no connection; readings are unverified.";
+export const LIVE_FOOTER_TEXT = "Operate tests on the machine screen. Live broadcasts are public and unverified.";
+
+function PublicBroadcastLine() {
+  const shown = useHomeValue((c) => c.liveFromBroadcast);
+  if (!shown) return null;
+  return (
+    <Typography variant="body2" sx={{ color: colors.amber, fontWeight: 600 }} data-testid="public-broadcast">
+      {PUBLIC_BROADCAST_TEXT}
+    </Typography>
+  );
+}
+
+function DeviceHeader() {
+  const { name, runTime, running } = useHomeValue(
+    (c) => ({ name: _liveDeviceName(c), runTime: _runTimeText(c), running: c.liveData?.running === true }),
+    shallowEqual,
+  );
+  if (name === undefined) return null;
+  const pill = running ? colors.green : colors.muted;
+  return (
+    <Stack direction="row" spacing={1.25} sx={{ alignItems: "center" }} data-testid="device-header">
+      <Box sx={{ width: 40, height: 40, borderRadius: "12px", bgcolor: tintOf(colors.brand, 0.1), color: colors.brand, display: "grid", placeItems: "center", flexShrink: 0 }}>
+        <SensorsIcon />
+      </Box>
+      <Stack sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 10.5, fontWeight: 800, letterSpacing: "0.14em", color: colors.muted }}>DEVICE</Typography>
+        <Typography noWrap sx={{ fontWeight: 700, color: colors.ink }} title={name} data-testid="device-name">
+          {name}
+        </Typography>
+      </Stack>
+      <Stack
+        direction="row"
+        spacing={0.5}
+        data-testid="run-time"
+        data-running={running}
+        sx={{ alignItems: "center", flexShrink: 0, px: 1.25, py: 0.5, borderRadius: "999px", color: pill, bgcolor: tintOf(pill, 0.12), border: `1px solid ${tintOf(pill, 0.35)}` }}
+      >
+        <TimerIcon sx={{ fontSize: 16 }} />
+        <Typography sx={{ fontSize: 13, fontWeight: 700, fontVariantNumeric: "tabular-nums", color: pill }}>{runTime}</Typography>
+      </Stack>
+    </Stack>
+  );
+}
+
+function WeightCard() {
+  const { weight, material } = useHomeValue((c) => ({ weight: c.liveData?.weight, material: c.liveData?.material ?? "" }), shallowEqual);
+  return <_SelectedWeightCard weight={weight} material={material} />;
+}
+
+function Sensors() {
+  const { temperature, extensionUm } = useHomeValue(
+    (c) => ({ temperature: c.liveData?.temperature ?? Number.NaN, extensionUm: c.liveData?.displayElongationUm ?? Number.NaN }),
+    shallowEqual,
+  );
+  return <_SensorRow temperature={temperature} extensionUm={extensionUm} />;
+}
+
+function BreakSummary() {
+  const reading = useHomeValue((c) => c.liveData);
+  if (reading === undefined || !(reading.running || reading.broke || reading.elongStart > 0)) return null;
+  return <BreakSummaryCard reading={reading} />;
+}
+
+function ChartSelector() {
+  const controller = useHomeController();
+  const mode = useHomeValue((c) => c.liveChartMode);
+  return (
+    <Stack direction="row" sx={{ alignItems: "center", justifyContent: "space-between" }}>
+      <_PanelLabel text="Live Chart" />
+      <ToggleButtonGroup
+        size="small"
+        exclusive
+        value={mode}
+        aria-label="Live chart series"
+        onChange={(_event, value: number | null) => {
+          if (value !== null) controller.setState(() => (controller.liveChartMode = value));
+        }}
+        sx={{ "& .MuiToggleButton-root": { px: 1.75, py: 0.5, textTransform: "none", fontWeight: 700, minHeight: 36 } }}
+      >
+        <ToggleButton value={0}>Extension</ToggleButton>
+        <ToggleButton value={1}>Temp</ToggleButton>
+      </ToggleButtonGroup>
+    </Stack>
+  );
+}
+
+/** The chart's inputs; the observation grows its list in place, so its length is part of it. */
+function chartSlice(c: HomeController) {
+  const samples = _currentSamples(c);
+  const reference = c.liveData?.elongStart;
+  return { samples, length: samples.length, last: samples.at(-1), reference: reference !== undefined && Number.isFinite(reference) ? reference : Number.NaN, series: c.liveChartMode };
+}
+
+function LiveChart() {
+  const { samples, reference, series } = useHomeValue(chartSlice, shallowEqual);
+  return (
+    <_AppCard padding={1.5}>
+      <_CreepChart samples={samples} reference={reference} series={series} height={200} gapsUnknown={false} />
+    </_AppCard>
+  );
 }
 
 export function LiveTab() {
-  const view = useHomeValue(
-    (c) => ({
-      code: c.selectedDeviceCode,
-      reading: c.liveData,
-      fromServer: c.liveFromServer,
-      fromBroadcast: c.liveFromBroadcast,
-    }),
-    shallowEqual,
-  );
-  const reading = view.reading;
-  const source = view.fromServer ? "Lab server" : view.fromBroadcast ? "Bluetooth broadcast" : reading ? "Machine status" : "—";
-  const rows: [string, string][] = reading
-    ? [
-        ["Run", String(reading.runId)],
-        ["Run time", runTime(reading.runSeconds)],
-        ["Temperature", Number.isFinite(reading.temperature) ? `${reading.temperature.toFixed(1)} °C` : "—"],
-        ["Extension", Number.isFinite(reading.displayElongationUm) ? `${Math.round(reading.displayElongationUm)} µm` : "—"],
-      ]
-    : [];
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5, p: 2 }}>
-      <_PanelLabel text="Live reading" />
-      <_AppCard testId="live-reading">
-        <Typography data-field="Device" sx={{ fontWeight: 700, overflowWrap: "anywhere" }}>
-          {view.code ?? "No device selected"}
+    <Box sx={{ height: "100%", overflowY: "auto" }} data-testid="live-tab">
+      <Stack spacing={1.75} sx={{ px: 2, pt: 2, pb: 3.5 }}>
+        <PublicBroadcastLine />
+        <DeviceHeader />
+        <WeightCard />
+        <_PanelLabel text="Sensor Array" />
+        <Sensors />
+        <BreakSummary />
+        <ChartSelector />
+        <LiveChart />
+        <Typography variant="caption" align="center" sx={{ color: colors.muted }}>
+          {LIVE_FOOTER_TEXT}
         </Typography>
-        <Typography data-field="Source" sx={{ color: MUTED, fontSize: 13, mb: 1 }}>
-          {source}
-        </Typography>
-        {reading === undefined ? (
-          <Typography sx={{ color: MUTED }}>Waiting for a reading…</Typography>
-        ) : (
-          rows.map(([label, value]) => (
-            <Box key={label} sx={{ display: "flex", justifyContent: "space-between", gap: 2, py: 0.25 }}>
-              <Typography sx={{ color: MUTED }}>{label}</Typography>
-              <Typography data-field={label} sx={{ fontVariantNumeric: "tabular-nums" }}>
-                {value}
-              </Typography>
-            </Box>
-          ))
-        )}
-      </_AppCard>
-      <_FooterNote />
+      </Stack>
     </Box>
   );
 }

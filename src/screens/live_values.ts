@@ -1,0 +1,46 @@
+// What the Live tab reads off the home controller: the watched machine's name, the run time
+// and the samples of its chart.
+
+import type { HomeController } from "../home/home_controller.ts";
+import type { RunSample } from "../reports/run_report.ts";
+import { formatDuration } from "./widgets/formats.ts";
+
+/** The run time keeps counting for at most this many seconds past the last reading. */
+export const RUN_TIME_CARRY_S = 3;
+
+/** The parts of the current observation the chart reads. */
+interface WatchedRun {
+  readonly device: string;
+  readonly samples: readonly RunSample[];
+}
+
+const NO_SAMPLES: readonly RunSample[] = Object.freeze([]);
+
+/** What the live chart plots: the broadcast trace, or the observation, of the selected machine. */
+export function _currentSamples(controller: HomeController): readonly RunSample[] {
+  if (controller.liveFromBroadcast) {
+    return controller.broadcastDeviceCode !== undefined && controller.broadcastDeviceCode === controller.selectedDeviceCode ? controller.trace.samples : NO_SAMPLES;
+  }
+  const observation = controller.observation as WatchedRun | undefined;
+  if (observation !== undefined && observation.device === controller.selectedDeviceCode) return observation.samples;
+  return NO_SAMPLES;
+}
+
+/** The run time of the device header: "—" without a reading. */
+export function _runTimeText(controller: HomeController): string {
+  const reading = controller.liveData;
+  if (reading === undefined) return "—";
+  if (!reading.running) return formatDuration(reading.runSeconds);
+  const anchor = controller.runClockAnchorMs;
+  const elapsed = anchor === undefined ? 0 : Math.trunc((controller.clock.nowMs() - anchor) / 1000);
+  return formatDuration(reading.runSeconds + Math.min(RUN_TIME_CARRY_S, Math.max(0, elapsed)));
+}
+
+/** The watched machine's name: the selected scan result's title, the linked device, or the code. */
+export function _liveDeviceName(controller: HomeController): string | undefined {
+  const selected = controller.selectedResult;
+  if (selected !== undefined) return controller._deviceTitle(selected);
+  const linked = controller.linkedDevice?.platformName.trim();
+  if (linked !== undefined && linked !== "") return linked;
+  return controller.selectedDeviceCode;
+}

@@ -1,0 +1,168 @@
+// The creep chart of the Live tab and the report detail page: one series of a run against
+// time. The plot is made once per shape (series, unit, points or lines) and takes new
+// readings through setData, so a refresh every second costs one redraw, not a new chart.
+
+import { useEffect, useMemo, useRef } from "react";
+import { Box, Typography } from "@mui/material";
+import uPlot from "uplot";
+import "uplot/dist/uPlot.min.css";
+import type { RunSample } from "../../reports/run_report.ts";
+import { colors } from "./formats.ts";
+import { creepChartModel, NO_DATA_TEXT, yTicks, type CreepChartModel } from "./creep_chart_model.ts";
+
+export interface CreepChartProps {
+  readonly samples: readonly RunSample[];
+  /** Extension reference in micrometres; NaN when unknown. */
+  readonly reference: number;
+  /** 0 extension, 1 temperature. */
+  readonly series: number;
+  readonly height?: number;
+  readonly gapsUnknown: boolean;
+}
+
+const GRID = "#E3E8EF";
+const AXIS_TEXT = colors.muted;
+const FONT = "11px Roboto, system-ui, sans-serif";
+const LABEL_FONT = "bold 11px Roboto, system-ui, sans-serif";
+
+/** The tint of the area under the line: the series colour at low opacity. */
+const tint = (color: string): string => `${color}2E`;
+
+function plotOptions(model: CreepChartModel, current: { model: CreepChartModel }, width: number, height: number): uPlot.Options {
+  const color = model.color;
+  return {
+    width,
+    height,
+    legend: { show: false },
+    cursor: { show: false },
+    select: { show: false, left: 0, top: 0, width: 0, height: 0 },
+    scales: {
+      x: { time: false, range: () => [0, current.model.xMax] },
+      y: { range: () => [current.model.yMin, current.model.yMax] },
+    },
+    axes: [
+      {
+        label: model.xAxisTitle,
+        labelFont: LABEL_FONT,
+        labelSize: 18,
+        font: FONT,
+        stroke: AXIS_TEXT,
+        grid: { stroke: GRID, width: 1 },
+        ticks: { stroke: GRID, width: 1, size: 4 },
+        space: 48,
+        values: (_u, splits) => splits.map((v) => v.toFixed(current.model.xDecimals)),
+      },
+      {
+        label: model.yAxisTitle,
+        labelFont: LABEL_FONT,
+        labelSize: 18,
+        font: FONT,
+        stroke: AXIS_TEXT,
+        size: 40,
+        grid: { stroke: GRID, width: 1 },
+        ticks: { stroke: GRID, width: 1, size: 4 },
+        splits: () => yTicks(current.model),
+        values: (_u, splits) => splits.map((v) => v.toFixed(0)),
+      },
+    ],
+    series: [
+      {},
+      {
+        // A zero-width canvas line is ignored by the canvas, so points-only mode strokes nothing.
+        stroke: model.lineWidth > 0 ? color : "transparent",
+        width: model.lineWidth > 0 ? model.lineWidth : 1,
+        fill: tint(color),
+        spanGaps: false,
+        points: { show: model.showPoints, size: 5, width: 1, stroke: color, fill: color, space: 0 },
+      },
+    ],
+    hooks: {
+      draw: [
+        (u) => {
+          const { ctx, bbox } = u;
+          ctx.save();
+          ctx.strokeStyle = "#C9D2DE";
+          ctx.lineWidth = 1;
+          ctx.strokeRect(bbox.left + 0.5, bbox.top + 0.5, bbox.width - 1, bbox.height - 1);
+          ctx.restore();
+        },
+      ],
+    },
+  };
+}
+
+/** What forces a new plot: everything drawn from the options rather than from the data. */
+const shapeKey = (m: CreepChartModel): string => [m.color, m.lineWidth, m.showPoints, m.xAxisTitle, m.yAxisTitle].join("|");
+
+export function _CreepChart({ samples, reference, series, height = 200, gapsUnknown }: CreepChartProps) {
+  // The observation grows its sample list in place, so its length and ends stand for its content.
+  const length = samples.length;
+  const first = samples[0];
+  const last = samples.at(-1);
+  const model = useMemo(
+    () => creepChartModel({ samples, reference, series, gapsUnknown }),
+    [samples, length, first, last, reference, series, gapsUnknown],
+  );
+  const host = useRef<HTMLDivElement | null>(null);
+  const plot = useRef<{ chart: uPlot; key: string; current: { model: CreepChartModel } } | undefined>(undefined);
+  const key = shapeKey(model);
+
+  useEffect(() => {
+    const element = host.current;
+    if (element === null || model.empty) return;
+    const existing = plot.current;
+    if (existing !== undefined && existing.key === key) {
+      existing.current.model = model;
+      existing.chart.setData([model.xs, model.ys]);
+      return;
+    }
+    existing?.chart.destroy();
+    const current = { model };
+    const width = Math.max(120, Math.floor(element.clientWidth));
+    const chart = new uPlot(plotOptions(model, current, width, height), [model.xs, model.ys], element);
+    plot.current = { chart, key, current };
+  }, [model, key, height]);
+
+  // The plot goes with the chart area: when the data empties, and when the chart leaves.
+  useEffect(() => {
+    if (!model.empty) return;
+    plot.current?.chart.destroy();
+    plot.current = undefined;
+  }, [model.empty]);
+  useEffect(
+    () => () => {
+      plot.current?.chart.destroy();
+      plot.current = undefined;
+    },
+    [],
+  );
+
+  useEffect(() => {
+    const element = host.current;
+    if (element === null || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => {
+      const width = Math.max(120, Math.floor(element.clientWidth));
+      const chart = plot.current?.chart;
+      if (chart !== undefined && chart.width !== width) chart.setSize({ width, height });
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [height, model.empty]);
+
+  return (
+    <Box data-testid="creep-chart" data-series={series} data-points={model.xs.length}>
+      <Typography variant="subtitle2" sx={{ fontWeight: 700, color: colors.ink, mb: 0.5 }}>
+        {model.title}
+      </Typography>
+      {model.empty ? (
+        <Box sx={{ height, display: "flex", alignItems: "center", justifyContent: "center" }}>
+          <Typography variant="body2" sx={{ color: colors.muted }}>
+            {NO_DATA_TEXT}
+          </Typography>
+        </Box>
+      ) : (
+        <Box ref={host} sx={{ height, width: "100%", overflow: "hidden" }} data-unit={model.unitLabel} />
+      )}
+    </Box>
+  );
+}

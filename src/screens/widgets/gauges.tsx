@@ -1,0 +1,252 @@
+// The Live tab's sensor row: the temperature dial and the extension bar. Both are painted on
+// a canvas by a painter that says when it needs repainting; the bar eases to a new fill.
+
+import { useEffect, useRef, type ReactNode } from "react";
+import { Box, Stack, Typography } from "@mui/material";
+import ThermostatIcon from "@mui/icons-material/Thermostat";
+import StraightenIcon from "@mui/icons-material/Straighten";
+import { _AppCard } from "./shared_cards.tsx";
+import { _formatFixedMinDigits, colors, gaugeFraction, sensorStatus } from "./formats.ts";
+
+export const DIAL_SIZE = 78;
+export const BAR_WIDTH = 22;
+export const BAR_HEIGHT = 78;
+export const ELONGATION_FULL_SCALE_MM = 12.7;
+const BAR_ANIMATION_MS = 220;
+const TRACK_GREY = "#E3E8EF";
+
+/** Draws into a canvas of the given size; `shouldRepaint` compares with the painter drawn before. */
+export interface Painter<T> {
+  paint(ctx: CanvasRenderingContext2D, width: number, height: number): void;
+  shouldRepaint(previous: T): boolean;
+}
+
+const degrees = (value: number): number => (value * Math.PI) / 180;
+
+/** The dial: a 270° grey arc opening at the bottom, and the filled share in the status colour. */
+export class _GaugePainter implements Painter<_GaugePainter> {
+  constructor(
+    readonly fraction: number,
+    readonly color: string,
+  ) {}
+
+  paint(ctx: CanvasRenderingContext2D, width: number, height: number): void {
+    const stroke = width * 0.12;
+    const radius = (Math.min(width, height) - stroke) / 2;
+    const cx = width / 2;
+    const cy = height / 2;
+    const start = degrees(135);
+    ctx.clearRect(0, 0, width, height);
+    ctx.lineCap = "round";
+    ctx.lineWidth = stroke;
+    ctx.strokeStyle = TRACK_GREY;
+    ctx.beginPath();
+    ctx.arc(cx, cy, radius, start, start + degrees(270));
+    ctx.stroke();
+    if (this.fraction > 0) {
+      ctx.strokeStyle = this.color;
+      ctx.beginPath();
+      ctx.arc(cx, cy, radius, start, start + degrees(270 * this.fraction));
+      ctx.stroke();
+    }
+  }
+
+  shouldRepaint(previous: _GaugePainter): boolean {
+    return previous.fraction !== this.fraction || previous.color !== this.color;
+  }
+}
+
+function roundedRect(ctx: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, r: number): void {
+  ctx.beginPath();
+  ctx.moveTo(x + r, y);
+  ctx.arcTo(x + w, y, x + w, y + h, r);
+  ctx.arcTo(x + w, y + h, x, y + h, r);
+  ctx.arcTo(x, y + h, x, y, r);
+  ctx.arcTo(x, y, x + w, y, r);
+  ctx.closePath();
+}
+
+/** The extension bar: a rounded track filled from the bottom, quarter ticks and the fill line. */
+export class _ExtensionBarPainter implements Painter<_ExtensionBarPainter> {
+  constructor(readonly fraction: number) {}
+
+  paint(ctx: CanvasRenderingContext2D, width: number, height: number): void {
+    const radius = width / 2;
+    ctx.clearRect(0, 0, width, height);
+    ctx.save();
+    roundedRect(ctx, 0, 0, width, height, radius);
+    ctx.fillStyle = "rgba(200, 210, 222, 0.45)";
+    ctx.fill();
+    ctx.clip();
+    const level = height - this.fraction * height;
+    if (this.fraction > 0) {
+      const gradient = ctx.createLinearGradient(0, height, 0, 0);
+      gradient.addColorStop(0, "#004C99");
+      gradient.addColorStop(1, "#4DA3FF");
+      ctx.fillStyle = gradient;
+      ctx.fillRect(0, level, width, height - level);
+    }
+    ctx.strokeStyle = "rgba(108, 122, 140, 0.55)";
+    ctx.lineWidth = 1;
+    for (const share of [0.25, 0.5, 0.75]) {
+      const y = Math.round(height * share) + 0.5;
+      ctx.beginPath();
+      ctx.moveTo(width * 0.6, y);
+      ctx.lineTo(width - 2, y);
+      ctx.stroke();
+    }
+    if (this.fraction > 0.01) {
+      const y = Math.min(height - 1.5, Math.max(1.5, level));
+      ctx.strokeStyle = "rgba(255, 255, 255, 0.8)";
+      ctx.lineWidth = 1.5;
+      ctx.beginPath();
+      ctx.moveTo(0, y);
+      ctx.lineTo(width, y);
+      ctx.stroke();
+    }
+    ctx.restore();
+    roundedRect(ctx, 0.5, 0.5, width - 1, height - 1, radius - 0.5);
+    ctx.strokeStyle = TRACK_GREY;
+    ctx.lineWidth = 1;
+    ctx.stroke();
+  }
+
+  shouldRepaint(previous: _ExtensionBarPainter): boolean {
+    return previous.fraction !== this.fraction;
+  }
+}
+
+/** A canvas sized for the screen's pixel density, drawn by one painter. */
+function usePaintedCanvas<T extends Painter<T>>(width: number, height: number) {
+  const canvas = useRef<HTMLCanvasElement | null>(null);
+  const drawn = useRef<T | undefined>(undefined);
+  const paint = (painter: T): void => {
+    const element = canvas.current;
+    if (element === null) return;
+    if (drawn.current !== undefined && !painter.shouldRepaint(drawn.current)) return;
+    const ratio = typeof window === "undefined" ? 1 : window.devicePixelRatio || 1;
+    if (element.width !== Math.round(width * ratio)) {
+      element.width = Math.round(width * ratio);
+      element.height = Math.round(height * ratio);
+    }
+    const ctx = element.getContext("2d");
+    if (ctx === null) return;
+    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    painter.paint(ctx, width, height);
+    drawn.current = painter;
+  };
+  return { canvas, paint };
+}
+
+function StatusLine({ text, color }: { text: string; color: string }) {
+  return (
+    <Stack direction="row" spacing={0.75} sx={{ alignItems: "center" }}>
+      <Box sx={{ width: 7, height: 7, borderRadius: "50%", bgcolor: color }} />
+      <Typography data-testid="gauge-status" sx={{ fontSize: 11, fontWeight: 800, letterSpacing: "0.08em", color }}>
+        {text}
+      </Typography>
+    </Stack>
+  );
+}
+
+function GaugeCard({ icon, label, testId, children }: { icon: ReactNode; label: string; testId: string; children: ReactNode }) {
+  return (
+    <_AppCard padding={1.5} sx={{ flex: 1, minWidth: 0 }}>
+      <Stack data-testid={testId} spacing={1} sx={{ alignItems: "center" }}>
+        <Stack direction="row" spacing={0.75} sx={{ alignSelf: "stretch", alignItems: "center", color: colors.brand }}>
+          {icon}
+          <Typography sx={{ fontSize: 12, fontWeight: 800, letterSpacing: "0.1em", color: colors.muted }}>{label}</Typography>
+        </Stack>
+        {children}
+      </Stack>
+    </_AppCard>
+  );
+}
+
+export interface SensorGaugeProps {
+  readonly label: string;
+  readonly icon: ReactNode;
+  readonly value: number;
+  readonly unit: string;
+  readonly min?: number;
+  readonly max?: number;
+  readonly warning?: number;
+  readonly high?: number;
+}
+
+export function _SensorGauge({ label, icon, value, unit, min = 0, max = 100, warning = 60, high = 78 }: SensorGaugeProps) {
+  const fraction = gaugeFraction(value, min, max);
+  const status = sensorStatus(value, warning, high);
+  const { canvas, paint } = usePaintedCanvas<_GaugePainter>(DIAL_SIZE, DIAL_SIZE);
+  useEffect(() => paint(new _GaugePainter(fraction, status.color)));
+  return (
+    <GaugeCard icon={icon} label={label} testId="temperature-gauge">
+      <Box sx={{ position: "relative", width: DIAL_SIZE, height: DIAL_SIZE }} data-fraction={fraction}>
+        <canvas ref={canvas} style={{ width: DIAL_SIZE, height: DIAL_SIZE, display: "block" }} aria-hidden="true" />
+        <Stack sx={{ position: "absolute", inset: 0, alignItems: "center", justifyContent: "center" }}>
+          <Typography data-testid="gauge-value" sx={{ fontSize: 18, fontWeight: 800, color: colors.ink, lineHeight: 1.1, fontVariantNumeric: "tabular-nums" }}>
+            {_formatFixedMinDigits(1, 2, value)}
+          </Typography>
+          <Typography sx={{ fontSize: 11, color: colors.muted, lineHeight: 1.1 }}>{unit}</Typography>
+        </Stack>
+      </Box>
+      <StatusLine text={status.text} color={status.color} />
+    </GaugeCard>
+  );
+}
+
+const easeOut = (t: number): number => 1 - (1 - t) ** 3;
+
+export function _ElongationGauge({ valueMm }: { valueMm: number }) {
+  const target = gaugeFraction(valueMm, 0, ELONGATION_FULL_SCALE_MM);
+  const finite = Number.isFinite(valueMm);
+  const { canvas, paint } = usePaintedCanvas<_ExtensionBarPainter>(BAR_WIDTH, BAR_HEIGHT);
+  const shown = useRef<number | undefined>(undefined);
+
+  useEffect(() => {
+    const from = shown.current;
+    if (from === undefined || from === target || typeof requestAnimationFrame === "undefined") {
+      shown.current = target;
+      paint(new _ExtensionBarPainter(target));
+      return;
+    }
+    let frame = 0;
+    let startedAt: number | undefined;
+    const step = (now: number): void => {
+      startedAt ??= now;
+      const t = Math.min(1, (now - startedAt) / BAR_ANIMATION_MS);
+      const fraction = from + (target - from) * easeOut(t);
+      shown.current = fraction;
+      paint(new _ExtensionBarPainter(fraction));
+      if (t < 1) frame = requestAnimationFrame(step);
+    };
+    frame = requestAnimationFrame(step);
+    return () => cancelAnimationFrame(frame);
+  });
+
+  const status = finite ? { text: "MEASURED", color: colors.blue } : { text: "NO DATA", color: colors.muted };
+  return (
+    <GaugeCard icon={<StraightenIcon fontSize="small" />} label="ELONGATION" testId="elongation-gauge">
+      <Stack direction="row" spacing={1.5} sx={{ alignItems: "center", height: DIAL_SIZE }}>
+        <canvas ref={canvas} data-fraction={target} style={{ width: BAR_WIDTH, height: BAR_HEIGHT, display: "block" }} aria-hidden="true" />
+        <Stack sx={{ minWidth: 0 }}>
+          <Typography data-testid="gauge-value" sx={{ fontSize: 20, fontWeight: 800, color: colors.ink, lineHeight: 1.1, fontVariantNumeric: "tabular-nums" }}>
+            {_formatFixedMinDigits(3, 1, valueMm)}
+          </Typography>
+          <Typography sx={{ fontSize: 11, color: colors.muted }}>mm</Typography>
+        </Stack>
+      </Stack>
+      <StatusLine text={status.text} color={status.color} />
+    </GaugeCard>
+  );
+}
+
+/** Temperature at the left, extension (micrometres, shown in millimetres) at the right. */
+export function _SensorRow({ temperature, extensionUm }: { temperature: number; extensionUm: number }) {
+  return (
+    <Stack direction="row" spacing={1.5} sx={{ alignItems: "stretch" }}>
+      <_SensorGauge label="TEMP" icon={<ThermostatIcon fontSize="small" />} value={temperature} unit="°C" min={0} max={100} warning={60} high={78} />
+      <_ElongationGauge valueMm={extensionUm / 1000} />
+    </Stack>
+  );
+}
