@@ -1,35 +1,168 @@
-// The Reports tab. Placeholder until the Reports tab's own screen lands: the warning line and
-// the current page of reports, each opening the report page.
+// The Reports tab: the reports of the shown archive page, the state of saving, the download of
+// a saved machine report and the pager. Everything shown lives in the controller.
 
-import { Box, ButtonBase, Typography } from "@mui/material";
-import { rowsEqual, useHomeController, useHomeValue } from "../app/use_home_value.ts";
-import { reportDisplayNumber } from "../reports/run_report.ts";
-import { _AppCard, _FooterNote, _GroupLabel } from "./widgets/cards.tsx";
-import { AMBER, MUTED } from "./widgets/colors.ts";
+import { Box, Button, LinearProgress, Stack, Typography } from "@mui/material";
+import DownloadIcon from "@mui/icons-material/Download";
+import RefreshIcon from "@mui/icons-material/Refresh";
+import { shallowEqual, useHomeController, useHomeValue } from "../app/use_home_value.ts";
+import type { HomeController } from "../home/home_controller.ts";
+import { CollapsibleSection } from "./widgets/collapsible_section.tsx";
+import { colors } from "./widgets/formats.ts";
+import { ReportListCard } from "./widgets/report_list_card.tsx";
+import { useReportPrinter } from "./widgets/report_printing.tsx";
+import { _AppCard, _GroupLabel } from "./widgets/shared_cards.tsx";
+
+export const PAGE_SIZE = 20;
+
+export const DOWNLOAD_HELP =
+  "When idle: ESP Settings → Bluetooth → Allow report download. Then open Download on this phone and connect for reports. Confirm the code and choose a report.";
+export const SAVING_HELP =
+  "Reports stay on this phone for this account; guests share the guest archive. Live observations save a checkpoint about every five seconds. Late starts, missed data and interrupted viewing are marked partial. Public broadcasts are unverified. The machine keeps its own full report.";
+export const OBSERVING_TEXT = "Observation in progress. Its saved checkpoint is recovered as partial after an app interruption.";
+export const NO_REPORTS_TEXT = "No reports yet. Watch a test or download a saved report.";
+
+function downloadSlice(c: HomeController) {
+  return {
+    downloading: c.downloading,
+    enabled: !c.downloading && c._reportReady() && c.reportSubscription !== undefined && c.archiveOpen,
+  };
+}
+
+function DownloadSection() {
+  const controller = useHomeController();
+  const { downloading, enabled } = useHomeValue(downloadSlice, shallowEqual);
+  return (
+    <CollapsibleSection title="Download from machine" testId="download-section">
+      <Stack spacing={1.5}>
+        <Typography variant="body2" sx={{ color: colors.ink }}>
+          {DOWNLOAD_HELP}
+        </Typography>
+        <Button variant="contained" startIcon={<DownloadIcon />} disabled={!enabled} onClick={() => void controller._downloadSavedReport()} sx={{ minHeight: 48 }}>
+          {downloading ? "Downloading..." : "Choose saved report"}
+        </Button>
+      </Stack>
+    </CollapsibleSection>
+  );
+}
+
+function stateSlice(c: HomeController) {
+  return {
+    loading: c.archiveLoading,
+    observing: c.observation !== undefined,
+    notice: c.reportNotice,
+    unsaved: c.unsavedReports.size,
+    unreadable: c.pageUnreadable,
+  };
+}
+
+function SavingState() {
+  const controller = useHomeController();
+  const { loading, observing, notice, unsaved, unreadable } = useHomeValue(stateSlice, shallowEqual);
+  const refresh = async (): Promise<void> => {
+    if (controller.archiveOpen) {
+      await controller._drainReports();
+      await controller._loadReportPage(0);
+    } else {
+      await (controller._openReportArchive as (this: HomeController) => Promise<void>).call(controller);
+    }
+  };
+  const warning = { color: colors.red, fontWeight: 600 } as const;
+  return (
+    <Stack spacing={1}>
+      {loading && <LinearProgress aria-label="Loading reports" />}
+      {observing && (
+        <Typography variant="body2" sx={{ color: colors.ink }}>
+          {OBSERVING_TEXT}
+        </Typography>
+      )}
+      {notice !== undefined && (
+        <Typography variant="body2" sx={warning} data-testid="report-notice">
+          {notice}
+        </Typography>
+      )}
+      {unsaved > 0 && (
+        <Typography variant="body2" sx={warning} data-testid="unsaved-count">
+          {`${unsaved} report(s) awaiting save`}
+        </Typography>
+      )}
+      {unreadable > 0 && (
+        <Typography variant="body2" sx={warning} data-testid="unreadable-count">
+          {`${unreadable} unreadable saved record(s) on this page. Original data is preserved.`}
+        </Typography>
+      )}
+      <Box>
+        <Button variant="text" startIcon={<RefreshIcon />} disabled={loading} onClick={() => void refresh()} sx={{ minHeight: 48 }}>
+          Refresh / retry saving
+        </Button>
+      </Box>
+    </Stack>
+  );
+}
+
+function ReportList() {
+  const controller = useHomeController();
+  const { reports, loading } = useHomeValue((c) => ({ reports: c.reportList, loading: c.archiveLoading }), shallowEqual);
+  const printer = useReportPrinter();
+  return (
+    <>
+      {reports.length === 0 && !loading && (
+        <Typography variant="body2" sx={{ color: colors.muted }} data-testid="no-reports">
+          {NO_REPORTS_TEXT}
+        </Typography>
+      )}
+      <Stack spacing={1.5} data-testid="report-list">
+        {reports.map((report) => (
+          <ReportListCard
+            key={report.id}
+            report={report}
+            onOpen={() => controller.ui.pushPage({ kind: "report", report })}
+            onPrint={() => void printer.print(report).catch(() => undefined)}
+          />
+        ))}
+      </Stack>
+      {printer.feedback}
+    </>
+  );
+}
+
+function pagerSlice(c: HomeController) {
+  return { offset: c.pageOffset, older: c.pageHasOlder && c.unsavedReports.size === 0 };
+}
+
+function Pager() {
+  const controller = useHomeController();
+  const { offset, older } = useHomeValue(pagerSlice, shallowEqual);
+  return (
+    <Stack direction="row" sx={{ alignItems: "center", justifyContent: "space-between" }} data-testid="report-pager">
+      <Button variant="text" disabled={offset < 1} onClick={() => void controller._loadReportPage(Math.max(0, offset - PAGE_SIZE))} sx={{ minHeight: 48 }}>
+        Newer
+      </Button>
+      <Typography sx={{ color: colors.ink, fontWeight: 600 }} data-testid="page-number">{`Page ${Math.trunc(offset / PAGE_SIZE) + 1}`}</Typography>
+      <Button variant="text" disabled={!older} onClick={() => void controller._loadReportPage(offset + PAGE_SIZE)} sx={{ minHeight: 48 }}>
+        Older
+      </Button>
+    </Stack>
+  );
+}
 
 export function ReportsTab() {
-  const controller = useHomeController();
-  const notice = useHomeValue((c) => c.reportNotice);
-  const reports = useHomeValue((c) => [...c.reportList], rowsEqual);
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5, p: 2 }}>
-      <_GroupLabel text="Reports" />
-      {notice !== undefined && <Typography sx={{ color: AMBER, fontWeight: 600 }}>{notice}</Typography>}
-      {reports.length === 0 ? (
-        <_AppCard>
-          <Typography sx={{ color: MUTED }}>No reports yet.</Typography>
-        </_AppCard>
-      ) : (
-        reports.map((report) => (
-          <ButtonBase key={report.id} onClick={() => controller.ui.pushPage({ kind: "report", report })} sx={{ display: "block", textAlign: "left", borderRadius: "18px" }}>
-            <_AppCard>
-              <Typography sx={{ fontWeight: 700 }}>{`Report ${reportDisplayNumber(report)}`}</Typography>
-              <Typography sx={{ color: MUTED, fontSize: 13, overflowWrap: "anywhere" }}>{report.device}</Typography>
-            </_AppCard>
-          </ButtonBase>
-        ))
-      )}
-      <_FooterNote />
+    <Box sx={{ height: "100%", overflowY: "auto" }} data-testid="reports-tab">
+      <Stack spacing={1.5} sx={{ px: 2, pt: 2.25, pb: "calc(28px + env(safe-area-inset-bottom, 0px))", pl: "max(16px, env(safe-area-inset-left, 0px))", pr: "max(16px, env(safe-area-inset-right, 0px))" }}>
+        <_GroupLabel text="Run reports" />
+        <Typography variant="body2" sx={{ color: colors.muted }}>
+          Tests you watch are saved here automatically.
+        </Typography>
+        <DownloadSection />
+        <CollapsibleSection title="How reports are saved" testId="saving-section">
+          <Typography variant="body2" sx={{ color: colors.ink }}>
+            {SAVING_HELP}
+          </Typography>
+        </CollapsibleSection>
+        <SavingState />
+        <ReportList />
+        <Pager />
+      </Stack>
     </Box>
   );
 }

@@ -1,0 +1,170 @@
+// One report: summary and details, the chart of either series, the reading log in pages of 50,
+// the editing of the test identification, and the PDF.
+
+import { useEffect, useRef, useState } from "react";
+import { AppBar, Box, Button, Chip, Dialog, DialogActions, DialogContent, DialogTitle, IconButton, Snackbar, Stack, TextField, Toolbar, Tooltip, Typography } from "@mui/material";
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import EditIcon from "@mui/icons-material/Edit";
+import PictureAsPdfIcon from "@mui/icons-material/PictureAsPdf";
+import { useHomeController } from "../app/use_home_value.ts";
+import { reportDisplayNumber, type RunReport } from "../reports/run_report.ts";
+import { _CreepChart } from "./widgets/creep_chart.tsx";
+import { colors } from "./widgets/formats.ts";
+import { ReadingLog, _ReportSummary } from "./widgets/report_detail_parts.tsx";
+import { useReportPrinter } from "./widgets/report_printing.tsx";
+import { _AppCard } from "./widgets/shared_cards.tsx";
+
+export const OPERATOR_MAX = 120;
+export const SPECIMEN_MAX = 240;
+export const NOTES_MAX = 2000;
+/** The editors outlive the dialog by this long, so that its closing animation keeps its texts. */
+export const EDITOR_RELEASE_MS = 400;
+const MESSAGE_MS = 4000;
+
+export interface EditedTexts {
+  readonly operatorName: string;
+  readonly specimen: string;
+  readonly notes: string;
+}
+
+/** The edited copy of a report: the three texts trimmed at both ends. Throws when the model refuses them. */
+export function editedReport(report: RunReport, texts: EditedTexts): RunReport {
+  return report.withDetails({ operatorName: texts.operatorName.trim(), specimen: texts.specimen.trim(), notes: texts.notes.trim() });
+}
+
+function EditDialog({ open, initial, onClose }: { open: boolean; initial: EditedTexts; onClose: (texts: EditedTexts | undefined) => void }) {
+  const [operatorName, setOperatorName] = useState(initial.operatorName);
+  const [specimen, setSpecimen] = useState(initial.specimen);
+  const [notes, setNotes] = useState(initial.notes);
+  return (
+    <Dialog open={open} onClose={() => onClose(undefined)} fullWidth maxWidth="sm" aria-labelledby="edit-details-title">
+      <DialogTitle id="edit-details-title">Test identification</DialogTitle>
+      <DialogContent>
+        <Stack spacing={2} sx={{ pt: 1 }}>
+          <TextField label="Operator name" value={operatorName} onChange={(e) => setOperatorName(e.target.value)} slotProps={{ htmlInput: { maxLength: OPERATOR_MAX } }} />
+          <TextField
+            label="Specimen identification (optional)"
+            value={specimen}
+            onChange={(e) => setSpecimen(e.target.value)}
+            slotProps={{ htmlInput: { maxLength: SPECIMEN_MAX } }}
+          />
+          <TextField label="Test notes" value={notes} onChange={(e) => setNotes(e.target.value)} multiline maxRows={5} minRows={2} slotProps={{ htmlInput: { maxLength: NOTES_MAX } }} />
+          <Typography variant="body2" sx={{ color: colors.muted }}>
+            These annotations do not change measured readings. Saved on this phone.
+          </Typography>
+        </Stack>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onClose(undefined)} sx={{ minHeight: 48 }}>
+          Cancel
+        </Button>
+        <Button variant="contained" onClick={() => onClose({ operatorName, specimen, notes })} sx={{ minHeight: 48 }}>
+          Save details
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export interface ReportDetailPageProps {
+  readonly report: RunReport;
+  /** Completes when the edited report is saved; the controller's `_saveReportDetails` by default. */
+  readonly onSaveDetails?: (report: RunReport) => Promise<unknown>;
+  /** Leaves the page; the browser's history by default. */
+  readonly onBack?: () => void;
+}
+
+export function ReportDetailPage({ report: initialReport, onSaveDetails, onBack }: ReportDetailPageProps) {
+  const controller = useHomeController();
+  const save = onSaveDetails ?? ((edited: RunReport) => controller._saveReportDetails(edited));
+  const [report, setReport] = useState(initialReport);
+  const [chartMode, setChartMode] = useState(0);
+  const [logPage, setLogPage] = useState(0);
+  const [editing, setEditing] = useState<{ open: boolean; key: number } | undefined>(undefined);
+  const [message, setMessage] = useState<string | undefined>(undefined);
+  const printer = useReportPrinter();
+  const shown = useRef(true);
+  const releaseTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      clearTimeout(releaseTimer.current);
+    };
+  }, []);
+
+  const _editDetails = (): void => {
+    clearTimeout(releaseTimer.current);
+    setEditing({ open: true, key: Date.now() });
+  };
+
+  const closeEditor = (texts: EditedTexts | undefined): void => {
+    setEditing((current) => (current === undefined ? current : { ...current, open: false }));
+    releaseTimer.current = setTimeout(() => {
+      if (shown.current) setEditing((current) => (current?.open === false ? undefined : current));
+    }, EDITOR_RELEASE_MS);
+    if (texts === undefined || !shown.current) return;
+    let edited: RunReport;
+    try {
+      edited = editedReport(report, texts);
+    } catch {
+      // The report model refused the texts: nothing is saved and the page keeps its report.
+      return;
+    }
+    setReport(edited);
+    void (async () => {
+      try {
+        await save(edited);
+      } catch (error) {
+        if (shown.current) setMessage(error instanceof Error ? error.message : String(error));
+      }
+    })();
+  };
+
+  const title = `Report #${reportDisplayNumber(report)}`;
+  const gapsUnknown = report.source === "machine_journal" && report.sensorGap;
+  return (
+    <Box sx={{ minHeight: "100%", bgcolor: colors.page, display: "flex", flexDirection: "column" }} data-testid="report-detail">
+      <AppBar position="sticky" elevation={0} sx={{ background: `linear-gradient(90deg, ${colors.brand}, ${colors.brandDark})` }}>
+        <Toolbar sx={{ gap: 0.5, px: 1 }}>
+          <IconButton color="inherit" aria-label="Back" onClick={() => (onBack ? onBack() : window.history.back())}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, fontWeight: 700, minWidth: 0 }}>
+            {title}
+          </Typography>
+          <Tooltip title="Edit test identification">
+            <IconButton color="inherit" aria-label="Edit test identification" onClick={_editDetails}>
+              <EditIcon />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Print / PDF">
+            <IconButton color="inherit" aria-label="Print / PDF" onClick={() => void printer.print(report).catch(() => undefined)}>
+              <PictureAsPdfIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Stack spacing={1.25} sx={{ p: 1.5, pb: "calc(12px + env(safe-area-inset-bottom, 0px))" }}>
+        <_AppCard>
+          <_ReportSummary report={report} />
+        </_AppCard>
+        <_AppCard padding={1.5}>
+          <Stack spacing={1.25}>
+            <Stack direction="row" spacing={1}>
+              <Chip label="Extension" color={chartMode === 0 ? "primary" : "default"} variant={chartMode === 0 ? "filled" : "outlined"} onClick={() => setChartMode(0)} aria-pressed={chartMode === 0} />
+              <Chip label="Temperature" color={chartMode === 1 ? "primary" : "default"} variant={chartMode === 1 ? "filled" : "outlined"} onClick={() => setChartMode(1)} aria-pressed={chartMode === 1} />
+            </Stack>
+            <_CreepChart samples={report.samples} reference={report.baselineUm} series={chartMode} height={200} gapsUnknown={gapsUnknown} />
+          </Stack>
+        </_AppCard>
+        <ReadingLog report={report} page={logPage} onPage={setLogPage} />
+      </Stack>
+      {editing !== undefined && (
+        <EditDialog key={editing.key} open={editing.open} initial={{ operatorName: report.operatorName, specimen: report.specimen, notes: report.notes }} onClose={closeEditor} />
+      )}
+      <Snackbar open={message !== undefined} message={message} autoHideDuration={MESSAGE_MS} onClose={(_e, reason) => reason !== "clickaway" && setMessage(undefined)} />
+      {printer.feedback}
+    </Box>
+  );
+}

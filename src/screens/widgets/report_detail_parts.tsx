@@ -1,0 +1,146 @@
+// The cards of the report detail page: the summary with its details, and the reading log.
+
+import { Box, IconButton, Stack, Typography } from "@mui/material";
+import ChevronLeftIcon from "@mui/icons-material/ChevronLeft";
+import ChevronRightIcon from "@mui/icons-material/ChevronRight";
+import { reportDetails, reportExplanation } from "../../reports/report_pdf.ts";
+import { reportNumber, type RunReport, type RunSample } from "../../reports/run_report.ts";
+import { TestMaterial } from "../../reports/test_material.ts";
+import { CollapsibleSection } from "./collapsible_section.tsx";
+import { colors, formatDuration } from "./formats.ts";
+
+export const LOG_PAGE_SIZE = 50;
+
+/** Pages of the reading log: at least one. */
+export function logPageCount(sampleCount: number): number {
+  return Math.max(1, Math.ceil(sampleCount / LOG_PAGE_SIZE));
+}
+
+/** The five headline metrics of a report, label and value. */
+export function summaryMetrics(report: RunReport): [label: string, value: string][] {
+  return [
+    ["Duration", formatDuration(report.elapsedS)],
+    ["Material", TestMaterial.label(report.material)],
+    ["Entered weight", report.weightG === undefined ? "—" : `${reportNumber(report.weightG, 3)} g`],
+    ["Max extension", `${reportNumber(report.maxElongation / 1000, 3)} mm`],
+    ["Max temperature", `${reportNumber(report.maxTemp, 1)} C`],
+  ];
+}
+
+/** Label–value rows under the metrics: the result, and the operator and specimen when given. */
+export function summaryRows(report: RunReport): [label: string, value: string][] {
+  const rows: [string, string][] = [["Result", report.endReasonLabel]];
+  if (report.operatorName !== "") rows.push(["Operator", report.operatorName]);
+  if (report.specimen !== "") rows.push(["Specimen", report.specimen]);
+  return rows;
+}
+
+function LabelValue({ label, value }: { label: string; value: string }) {
+  return (
+    <Stack direction="row" spacing={1} sx={{ py: 0.5 }} data-testid="label-value">
+      <Typography sx={{ width: 92, flexShrink: 0, fontSize: 13, color: colors.muted }}>{label}</Typography>
+      <Typography sx={{ fontSize: 13, color: colors.ink, minWidth: 0, overflowWrap: "anywhere", whiteSpace: "pre-wrap" }}>{value}</Typography>
+    </Stack>
+  );
+}
+
+export function _ReportSummary({ report }: { report: RunReport }) {
+  const marked = report.partial || report.sensorGap;
+  return (
+    <Stack spacing={1.5} data-testid="report-summary">
+      <Typography sx={{ fontWeight: 700, color: marked ? colors.amber : colors.muted }} data-testid="quality-label">
+        {report.qualityLabel}
+      </Typography>
+      <Box sx={{ display: "grid", gridTemplateColumns: "1fr 1fr", rowGap: 1.5, columnGap: 2 }}>
+        {summaryMetrics(report).map(([label, value]) => (
+          <Stack key={label} sx={{ minWidth: 0 }} data-testid="summary-metric">
+            <Typography sx={{ fontSize: 12, color: colors.muted }}>{label}</Typography>
+            <Typography sx={{ fontSize: 18, fontWeight: 800, color: colors.ink, overflowWrap: "anywhere", fontVariantNumeric: "tabular-nums" }}>{value}</Typography>
+          </Stack>
+        ))}
+      </Box>
+      <Box>
+        {summaryRows(report).map(([label, value]) => (
+          <LabelValue key={label} label={label} value={value} />
+        ))}
+      </Box>
+      <CollapsibleSection title="More details" testId="more-details" bare>
+        <Box>
+          {reportDetails(report).map(([label, value], index) => (
+            <LabelValue key={index} label={label} value={value} />
+          ))}
+          <Typography sx={{ mt: 1, fontSize: 12, color: colors.muted }}>{reportExplanation()}</Typography>
+        </Box>
+      </CollapsibleSection>
+    </Stack>
+  );
+}
+
+const COLUMNS = "13fr 26fr 21fr 22fr";
+
+export function _ReportLogHeader() {
+  return (
+    <Box sx={{ display: "grid", gridTemplateColumns: COLUMNS, bgcolor: colors.brand, color: "#FFFFFF", borderRadius: "10px 10px 0 0", px: 1, py: 0.75 }}>
+      {["#", "TIME", "TEMP (C)", "EXT (mm)"].map((title) => (
+        <Typography key={title} sx={{ fontSize: 12, fontWeight: 800 }}>
+          {title}
+        </Typography>
+      ))}
+    </Box>
+  );
+}
+
+export function _ReportLogRow({ sample, baseline, number, striped, last }: { sample: RunSample; baseline: number; number: number; striped: boolean; last: boolean }) {
+  const cells = [String(number), formatDuration(sample.second), reportNumber(sample.temperatureC, 1), reportNumber(sample.extensionFrom(baseline) / 1000, 3)];
+  return (
+    <Box
+      data-testid="log-row"
+      sx={{
+        display: "grid",
+        gridTemplateColumns: COLUMNS,
+        bgcolor: striped ? "#F4F7FB" : "#FFFFFF",
+        border: "1px solid #E3E8EF",
+        borderTop: 0,
+        borderRadius: last ? "0 0 10px 10px" : 0,
+        px: 1,
+        py: 0.5,
+      }}
+    >
+      {cells.map((cell, index) => (
+        <Typography key={index} sx={{ fontSize: 13, color: colors.ink, fontVariantNumeric: "tabular-nums" }}>
+          {cell}
+        </Typography>
+      ))}
+    </Box>
+  );
+}
+
+export function ReadingLog({ report, page, onPage }: { report: RunReport; page: number; onPage: (page: number) => void }) {
+  const samples = report.samples;
+  const pages = logPageCount(samples.length);
+  const shownPage = Math.min(page, pages - 1);
+  const start = shownPage * LOG_PAGE_SIZE;
+  const rows = samples.slice(start, start + LOG_PAGE_SIZE);
+  return (
+    <CollapsibleSection title={`Readings (${samples.length})`} testId="readings-section">
+      <Box data-testid="reading-log">
+        <_ReportLogHeader />
+        {rows.map((sample, index) => {
+          const number = start + index + 1;
+          return <_ReportLogRow key={number} sample={sample} baseline={report.baselineUm} number={number} striped={number % 2 === 0} last={index === rows.length - 1} />;
+        })}
+        {pages > 1 && (
+          <Stack direction="row" spacing={1} sx={{ alignItems: "center", justifyContent: "center", mt: 1 }}>
+            <IconButton aria-label="Previous readings" disabled={shownPage < 1} onClick={() => onPage(shownPage - 1)}>
+              <ChevronLeftIcon />
+            </IconButton>
+            <Typography data-testid="log-page" sx={{ fontVariantNumeric: "tabular-nums", color: colors.ink }}>{`${shownPage + 1} / ${pages}`}</Typography>
+            <IconButton aria-label="Next readings" disabled={shownPage + 1 >= pages} onClick={() => onPage(shownPage + 1)}>
+              <ChevronRightIcon />
+            </IconButton>
+          </Stack>
+        )}
+      </Box>
+    </CollapsibleSection>
+  );
+}

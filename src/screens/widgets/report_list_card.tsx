@@ -1,0 +1,68 @@
+// One report in the Reports tab's list: number, state, source and time, and the main facts.
+
+import { Box, ButtonBase, IconButton, Stack, Tooltip, Typography } from "@mui/material";
+import PictureAsPdfIcon from "@mui/icons-material/PictureAsPdf";
+import { reportDisplayNumber, reportNumber, type RunReport } from "../../reports/run_report.ts";
+import { TestMaterial } from "../../reports/test_material.ts";
+import { colors, formatDuration, formatTimestamp } from "./formats.ts";
+
+/** Partial in the list: marked partial or with a sensor gap, readings missing, or the end not confirmed. */
+export function listedAsPartial(report: RunReport): boolean {
+  return report.partial || report.sensorGap || report.hasMissingReadings || !report.endConfirmed;
+}
+
+export function reportStatusText(report: RunReport): "In progress" | "Partial" | "Complete" {
+  if (report.active) return "In progress";
+  return listedAsPartial(report) ? "Partial" : "Complete";
+}
+
+/** The wrapping facts line: duration, material, maximum extension and temperature, a break. */
+export function reportFacts(report: RunReport): string[] {
+  return [
+    formatDuration(report.elapsedS),
+    TestMaterial.label(report.material),
+    `${reportNumber(report.maxElongation / 1000, 3)} mm`,
+    `${reportNumber(report.maxTemp, 1)} C`,
+  ];
+}
+
+export function ReportListCard({ report, onOpen, onPrint }: { report: RunReport; onOpen: () => void; onPrint: () => void }) {
+  const partial = listedAsPartial(report);
+  const title = `Report #${reportDisplayNumber(report)}`;
+  return (
+    <Box
+      data-testid="report-card"
+      data-report-id={report.id}
+      sx={{ position: "relative", bgcolor: "#FFFFFF", borderRadius: "12px", border: "1px solid #D9E0EA", overflow: "hidden" }}
+    >
+      <ButtonBase onClick={onOpen} aria-label={`Open ${title}`} sx={{ display: "block", width: "100%", textAlign: "left", p: 1.5, pr: 7 }}>
+        <Stack spacing={0.5}>
+          <Stack direction="row" spacing={1} sx={{ alignItems: "baseline", minWidth: 0 }}>
+            <Typography noWrap sx={{ fontWeight: 800, color: colors.ink, minWidth: 0 }}>
+              {title}
+            </Typography>
+            <Typography data-testid="report-status" sx={{ fontSize: 13, fontWeight: 700, color: partial ? colors.amber : colors.green, flexShrink: 0 }}>
+              {reportStatusText(report)}
+            </Typography>
+          </Stack>
+          <Typography data-testid="report-origin" sx={{ fontSize: 13, color: colors.muted }}>
+            {`${report.source === "machine_journal" ? "Downloaded" : "Observed"}: ${formatTimestamp(report.observedUntil)}`}
+          </Typography>
+          <Box data-testid="report-facts" sx={{ display: "flex", flexWrap: "wrap", columnGap: "14px", rowGap: "4px" }}>
+            {reportFacts(report).map((fact, index) => (
+              <Typography key={index} sx={{ fontSize: 13, color: colors.ink, fontVariantNumeric: "tabular-nums" }}>
+                {fact}
+              </Typography>
+            ))}
+            {report.broke && <Typography sx={{ fontSize: 13, fontWeight: 700, color: colors.red }}>Possible break</Typography>}
+          </Box>
+        </Stack>
+      </ButtonBase>
+      <Tooltip title="Print / PDF">
+        <IconButton aria-label="Print / PDF" onClick={onPrint} sx={{ position: "absolute", top: 4, right: 4, width: 48, height: 48, color: colors.brand }}>
+          <PictureAsPdfIcon />
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+}
