@@ -11,6 +11,7 @@ import { reportDisplayNumber, type RunReport } from "../reports/run_report.ts";
 import { _CreepChart } from "./widgets/creep_chart.tsx";
 import { colors } from "./widgets/formats.ts";
 import { ReadingLog, _ReportSummary } from "./widgets/report_detail_parts.tsx";
+import { editedReport, type EditedTexts } from "./widgets/report_texts.ts";
 import { useReportPrinter } from "./widgets/report_printing.tsx";
 import { _AppCard } from "./widgets/shared_cards.tsx";
 
@@ -20,17 +21,6 @@ export const NOTES_MAX = 2000;
 /** The editors outlive the dialog by this long, so that its closing animation keeps its texts. */
 export const EDITOR_RELEASE_MS = 400;
 const MESSAGE_MS = 4000;
-
-export interface EditedTexts {
-  readonly operatorName: string;
-  readonly specimen: string;
-  readonly notes: string;
-}
-
-/** The edited copy of a report: the three texts trimmed at both ends. Throws when the model refuses them. */
-export function editedReport(report: RunReport, texts: EditedTexts): RunReport {
-  return report.withDetails({ operatorName: texts.operatorName.trim(), specimen: texts.specimen.trim(), notes: texts.notes.trim() });
-}
 
 function EditDialog({ open, initial, onClose }: { open: boolean; initial: EditedTexts; onClose: (texts: EditedTexts | undefined) => void }) {
   const [operatorName, setOperatorName] = useState(initial.operatorName);

@@ -5,35 +5,9 @@ import ChevronLeftIcon from "@mui/icons-material/ChevronLeft";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import { reportDetails, reportExplanation } from "../../reports/report_pdf.ts";
 import { reportNumber, type RunReport, type RunSample } from "../../reports/run_report.ts";
-import { TestMaterial } from "../../reports/test_material.ts";
 import { CollapsibleSection } from "./collapsible_section.tsx";
 import { colors, formatDuration } from "./formats.ts";
-
-export const LOG_PAGE_SIZE = 50;
-
-/** Pages of the reading log: at least one. */
-export function logPageCount(sampleCount: number): number {
-  return Math.max(1, Math.ceil(sampleCount / LOG_PAGE_SIZE));
-}
-
-/** The five headline metrics of a report, label and value. */
-export function summaryMetrics(report: RunReport): [label: string, value: string][] {
-  return [
-    ["Duration", formatDuration(report.elapsedS)],
-    ["Material", TestMaterial.label(report.material)],
-    ["Entered weight", report.weightG === undefined ? "—" : `${reportNumber(report.weightG, 3)} g`],
-    ["Max extension", `${reportNumber(report.maxElongation / 1000, 3)} mm`],
-    ["Max temperature", `${reportNumber(report.maxTemp, 1)} C`],
-  ];
-}
-
-/** Label–value rows under the metrics: the result, and the operator and specimen when given. */
-export function summaryRows(report: RunReport): [label: string, value: string][] {
-  const rows: [string, string][] = [["Result", report.endReasonLabel]];
-  if (report.operatorName !== "") rows.push(["Operator", report.operatorName]);
-  if (report.specimen !== "") rows.push(["Specimen", report.specimen]);
-  return rows;
-}
+import { logPageCount, logPageRange, summaryMetrics, summaryRows } from "./report_texts.ts";
 
 function LabelValue({ label, value }: { label: string; value: string }) {
   return (
@@ -119,14 +93,14 @@ export function ReadingLog({ report, page, onPage }: { report: RunReport; page: 
   const samples = report.samples;
   const pages = logPageCount(samples.length);
   const shownPage = Math.min(page, pages - 1);
-  const start = shownPage * LOG_PAGE_SIZE;
-  const rows = samples.slice(start, start + LOG_PAGE_SIZE);
+  const { first, last } = logPageRange(samples.length, shownPage);
+  const rows = samples.slice(first - 1, last);
   return (
     <CollapsibleSection title={`Readings (${samples.length})`} testId="readings-section">
       <Box data-testid="reading-log">
         <_ReportLogHeader />
         {rows.map((sample, index) => {
-          const number = start + index + 1;
+          const number = first + index;
           return <_ReportLogRow key={number} sample={sample} baseline={report.baselineUm} number={number} striped={number % 2 === 0} last={index === rows.length - 1} />;
         })}
         {pages > 1 && (

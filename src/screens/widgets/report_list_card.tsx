@@ -2,29 +2,9 @@
 
 import { Box, ButtonBase, IconButton, Stack, Tooltip, Typography } from "@mui/material";
 import PictureAsPdfIcon from "@mui/icons-material/PictureAsPdf";
-import { reportDisplayNumber, reportNumber, type RunReport } from "../../reports/run_report.ts";
-import { TestMaterial } from "../../reports/test_material.ts";
-import { colors, formatDuration, formatTimestamp } from "./formats.ts";
-
-/** Partial in the list: marked partial or with a sensor gap, readings missing, or the end not confirmed. */
-export function listedAsPartial(report: RunReport): boolean {
-  return report.partial || report.sensorGap || report.hasMissingReadings || !report.endConfirmed;
-}
-
-export function reportStatusText(report: RunReport): "In progress" | "Partial" | "Complete" {
-  if (report.active) return "In progress";
-  return listedAsPartial(report) ? "Partial" : "Complete";
-}
-
-/** The wrapping facts line: duration, material, maximum extension and temperature, a break. */
-export function reportFacts(report: RunReport): string[] {
-  return [
-    formatDuration(report.elapsedS),
-    TestMaterial.label(report.material),
-    `${reportNumber(report.maxElongation / 1000, 3)} mm`,
-    `${reportNumber(report.maxTemp, 1)} C`,
-  ];
-}
+import { reportDisplayNumber, type RunReport } from "../../reports/run_report.ts";
+import { colors, formatTimestamp } from "./formats.ts";
+import { listedAsPartial, reportFacts, reportOrigin, reportStatusText } from "./report_texts.ts";
 
 export function ReportListCard({ report, onOpen, onPrint }: { report: RunReport; onOpen: () => void; onPrint: () => void }) {
   const partial = listedAsPartial(report);
@@ -46,7 +26,7 @@ export function ReportListCard({ report, onOpen, onPrint }: { report: RunReport;
             </Typography>
           </Stack>
           <Typography data-testid="report-origin" sx={{ fontSize: 13, color: colors.muted }}>
-            {`${report.source === "machine_journal" ? "Downloaded" : "Observed"}: ${formatTimestamp(report.observedUntil)}`}
+            {`${reportOrigin(report)}: ${formatTimestamp(report.observedUntil)}`}
           </Typography>
           <Box data-testid="report-facts" sx={{ display: "flex", flexWrap: "wrap", columnGap: "14px", rowGap: "4px" }}>
             {reportFacts(report).map((fact, index) => (

@@ -1,0 +1,114 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { sample } from "../../test/report_fixtures.ts";
+import { ManualScheduler } from "../../test/manual_scheduler.ts";
+import { nodePlatform } from "../../test/node_platform.ts";
+import { ScriptedUi } from "../../test/scripted_ui.ts";
+import { HomeController } from "../home/home_controller.ts";
+import type { BleDevice, ScanResult } from "../platform/ble.ts";
+import { createDemoWorld, type DemoWorld } from "../simulator/demo_world.ts";
+import { AdvertisedTestData } from "../transport/advertised_test_data.ts";
+import { _currentSamples, _liveDeviceName, _runTimeText } from "./live_values.ts";
+
+let dir: string;
+let scheduler: ManualScheduler;
+let world: DemoWorld;
+let controller: HomeController;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "live-values-"));
+  scheduler = new ManualScheduler();
+  world = createDemoWorld({ scheduler, wallClock: scheduler });
+  controller = new HomeController({ platform: nodePlatform({ databaseDir: dir, ble: world.central, scheduler }), ui: new ScriptedUi() });
+});
+
+afterEach(() => {
+  controller.dispose();
+  world.dispose();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const reading = (running: boolean, runSeconds: number) =>
+  AdvertisedTestData.fromLiveState({ readings: { running, phase: running ? "running" : "idle", run_seconds: runSeconds, temperature: 22 } });
+
+const device = (platformName: string): BleDevice => ({ id: `id-${platformName}`, platformName, disconnect: () => Promise.resolve() }) as unknown as BleDevice;
+
+describe("_runTimeText", () => {
+  it("is a dash without a reading", () => {
+    expect(_runTimeText(controller)).toBe("—");
+  });
+
+  it("shows a stopped run's seconds as they are", async () => {
+    controller.liveData = reading(false, 3725);
+    controller.runClockAnchorMs = controller.clock.nowMs();
+    await scheduler.advance(10_000);
+    expect(_runTimeText(controller)).toBe("01:02:05");
+  });
+
+  it.each([
+    [0, "00:01:40"],
+    [999, "00:01:40"],
+    [2400, "00:01:42"],
+    [3000, "00:01:43"],
+    [10_000, "00:01:43"],
+  ])("counts a running reading on for at most 3 s: %s ms after its anchor", async (ms, text) => {
+    await scheduler.advance(1000);
+    controller.liveData = reading(true, 100);
+    controller.runClockAnchorMs = controller.clock.nowMs();
+    await scheduler.advance(ms);
+    expect(_runTimeText(controller)).toBe(text);
+  });
+
+  it("adds nothing to a running reading without an anchor", async () => {
+    controller.liveData = reading(true, 100);
+    await scheduler.advance(5000);
+    expect(_runTimeText(controller)).toBe("00:01:40");
+  });
+
+  it("shows a run of 360,000 s", () => {
+    controller.liveData = reading(false, 360_000);
+    expect(_runTimeText(controller)).toBe("100:00:00");
+  });
+});
+
+describe("_liveDeviceName", () => {
+  it("prefers the selected scan result's title, then the linked device's trimmed name, then the code", () => {
+    expect(_liveDeviceName(controller)).toBeUndefined();
+    controller.selectedDeviceCode = "OV-K7-0A1B2C3D4E5F";
+    expect(_liveDeviceName(controller)).toBe("OV-K7-0A1B2C3D4E5F");
+    controller.linkedDevice = device("   ");
+    expect(_liveDeviceName(controller)).toBe("OV-K7-0A1B2C3D4E5F");
+    controller.linkedDevice = device("  Bench rig 2 ");
+    expect(_liveDeviceName(controller)).toBe("Bench rig 2");
+    const result = { device: device("Creep rig"), advertisement: { manufacturerData: new Map(), serviceUuids: [], localName: "Creep rig" }, rssi: -60 } as unknown as ScanResult;
+    controller.selectedResult = result;
+    expect(_liveDeviceName(controller)).toBe(controller._deviceTitle(result));
+  });
+});
+
+describe("_currentSamples", () => {
+  const observed = [sample(0), sample(1), sample(2)];
+
+  it("plots the trace of the selected machine while the reading is a broadcast", () => {
+    controller.liveFromBroadcast = true;
+    controller.broadcastDeviceCode = "OV-K7-0A1B2C3D4E5F";
+    controller.selectedDeviceCode = "OV-K7-0A1B2C3D4E5F";
+    expect(_currentSamples(controller)).toBe(controller.trace.samples);
+    controller.selectedDeviceCode = "OV-K7-FFFFFFFFFFFF";
+    expect(_currentSamples(controller)).toEqual([]);
+  });
+
+  it("plots the observation of the selected machine otherwise", () => {
+    Object.assign(controller, { observation: { device: "OV-K7-0A1B2C3D4E5F", samples: observed } });
+    controller.liveFromBroadcast = true;
+    controller.selectedDeviceCode = "OV-K7-0A1B2C3D4E5F";
+    // A broadcast reading uses the trace even when an observation exists.
+    expect(_currentSamples(controller)).toEqual([]);
+    controller.liveFromBroadcast = false;
+    expect(_currentSamples(controller)).toBe(observed);
+    controller.selectedDeviceCode = "OV-K7-FFFFFFFFFFFF";
+    expect(_currentSamples(controller)).toEqual([]);
+  });
+});
