@@ -8,12 +8,6 @@ import { formatDuration } from "./widgets/formats.ts";
 /** The run time keeps counting for at most this many seconds past the last reading. */
 export const RUN_TIME_CARRY_S = 3;
 
-/** The parts of the current observation the chart reads. */
-interface WatchedRun {
-  readonly device: string;
-  readonly samples: readonly RunSample[];
-}
-
 const NO_SAMPLES: readonly RunSample[] = Object.freeze([]);
 
 /** What the live chart plots: the broadcast trace, or the observation, of the selected machine. */
@@ -21,7 +15,7 @@ export function _currentSamples(controller: HomeController): readonly RunSample[
   if (controller.liveFromBroadcast) {
     return controller.broadcastDeviceCode !== undefined && controller.broadcastDeviceCode === controller.selectedDeviceCode ? controller.trace.samples : NO_SAMPLES;
   }
-  const observation = controller.observation as WatchedRun | undefined;
+  const observation = controller.observation;
   if (observation !== undefined && observation.device === controller.selectedDeviceCode) return observation.samples;
   return NO_SAMPLES;
 }

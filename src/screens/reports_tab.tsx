@@ -63,7 +63,7 @@ function SavingState() {
       await controller._drainReports();
       await controller._loadReportPage(0);
     } else {
-      await (controller._openReportArchive as (this: HomeController) => Promise<void>).call(controller);
+      await controller._openReportArchive();
     }
   };
   const warning = { color: colors.red, fontWeight: 600 } as const;
