@@ -3,7 +3,7 @@
 // page are pushed on top of them, so the screen below stays alive and back returns to it.
 
 import { createContext, useContext, useEffect, useState } from "react";
-import { createBrowserRouter, Navigate, RouterProvider, type RouteObject } from "react-router";
+import { createBrowserRouter, Navigate, RouterProvider, useOutletContext, useParams, type RouteObject } from "react-router";
 import { CssBaseline, ThemeProvider } from "@mui/material";
 import type { Platform } from "../platform/platform.ts";
 import { AboutRoute } from "./about_screen.tsx";
@@ -11,6 +11,7 @@ import { BleHomePage } from "./home_page.tsx";
 import { LoginGateScreen } from "./login_gate_screen.tsx";
 import { LoginScreen } from "./login_screen.tsx";
 import { AppNavigator } from "./navigation.ts";
+import { ReportDetailPage } from "../screens/report_detail_page.tsx";
 import { ReportPagePlaceholder } from "./report_page_placeholder.tsx";
 import { appTheme } from "./theme.ts";
 
@@ -51,7 +52,12 @@ function BackArrowAbout() {
 
 function BackArrowReport() {
   const { navigator } = useServices();
-  return <ReportPagePlaceholder onBack={() => navigator.back()} />;
+  const session = useOutletContext<HomeSession>();
+  const { id = "" } = useParams();
+  const report = session.ui.reportFor(id);
+  // A page kept in history after its report was dropped says so.
+  if (report === undefined) return <ReportPagePlaceholder onBack={() => navigator.back()} />;
+  return <ReportDetailPage key={id} report={report} onSaveDetails={(edited) => session.controller._saveReportDetails(edited)} onBack={() => navigator.back()} />;
 }
 
 const homeChildren: RouteObject[] = [

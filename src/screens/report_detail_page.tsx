@@ -114,8 +114,11 @@ export function ReportDetailPage({ report: initialReport, onSaveDetails, onBack 
   const title = `Report #${reportDisplayNumber(report)}`;
   const gapsUnknown = report.source === "machine_journal" && report.sensorGap;
   return (
-    <Box sx={{ minHeight: "100%", bgcolor: colors.page, display: "flex", flexDirection: "column" }} data-testid="report-detail">
-      <AppBar position="sticky" elevation={0} sx={{ background: `linear-gradient(90deg, ${colors.brand}, ${colors.brandDark})` }}>
+    <Box
+      sx={{ position: "fixed", inset: 0, zIndex: (theme) => theme.zIndex.appBar + 10, bgcolor: colors.page, display: "flex", flexDirection: "column" }}
+      data-testid="report-detail"
+    >
+      <AppBar position="static" elevation={0} sx={{ background: `linear-gradient(90deg, ${colors.brand}, ${colors.brandDark})` }}>
         <Toolbar sx={{ gap: 0.5, px: 1 }}>
           <IconButton color="inherit" aria-label="Back" onClick={() => (onBack ? onBack() : window.history.back())}>
             <ArrowBackIcon />
@@ -135,21 +138,23 @@ export function ReportDetailPage({ report: initialReport, onSaveDetails, onBack 
           </Tooltip>
         </Toolbar>
       </AppBar>
-      <Stack spacing={1.25} sx={{ p: 1.5, pb: "calc(12px + env(safe-area-inset-bottom, 0px))" }}>
-        <_AppCard>
-          <_ReportSummary report={report} />
-        </_AppCard>
-        <_AppCard padding={1.5}>
-          <Stack spacing={1.25}>
-            <Stack direction="row" spacing={1}>
-              <Chip label="Extension" color={chartMode === 0 ? "primary" : "default"} variant={chartMode === 0 ? "filled" : "outlined"} onClick={() => setChartMode(0)} aria-pressed={chartMode === 0} />
-              <Chip label="Temperature" color={chartMode === 1 ? "primary" : "default"} variant={chartMode === 1 ? "filled" : "outlined"} onClick={() => setChartMode(1)} aria-pressed={chartMode === 1} />
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+        <Stack spacing={1.25} sx={{ p: 1.5, pb: "calc(12px + env(safe-area-inset-bottom, 0px))" }}>
+          <_AppCard>
+            <_ReportSummary report={report} />
+          </_AppCard>
+          <_AppCard padding={1.5}>
+            <Stack spacing={1.25}>
+              <Stack direction="row" spacing={1}>
+                <Chip label="Extension" color={chartMode === 0 ? "primary" : "default"} variant={chartMode === 0 ? "filled" : "outlined"} onClick={() => setChartMode(0)} aria-pressed={chartMode === 0} />
+                <Chip label="Temperature" color={chartMode === 1 ? "primary" : "default"} variant={chartMode === 1 ? "filled" : "outlined"} onClick={() => setChartMode(1)} aria-pressed={chartMode === 1} />
+              </Stack>
+              <_CreepChart samples={report.samples} reference={report.baselineUm} series={chartMode} height={200} gapsUnknown={gapsUnknown} />
             </Stack>
-            <_CreepChart samples={report.samples} reference={report.baselineUm} series={chartMode} height={200} gapsUnknown={gapsUnknown} />
-          </Stack>
-        </_AppCard>
-        <ReadingLog report={report} page={logPage} onPage={setLogPage} />
-      </Stack>
+          </_AppCard>
+          <ReadingLog report={report} page={logPage} onPage={setLogPage} />
+        </Stack>
+      </Box>
       {editing !== undefined && (
         <EditDialog key={editing.key} open={editing.open} initial={{ operatorName: report.operatorName, specimen: report.specimen, notes: report.notes }} onClose={closeEditor} />
       )}
