@@ -25,6 +25,13 @@ async function createPlatform(): Promise<Platform> {
           if (machine !== undefined) world.setInRange(machine, inRange);
         },
         allowReportDownload: (index: number, allowed: boolean) => world.machines[index]?.allowReportDownload(allowed),
+        // The running machine's operator: a fresh run of its own length, a stop, a break.
+        startRun: (options: { stopAtS?: number; breakAtS?: number; weightG?: number; loadDelayS?: number }) => {
+          world.machine.stopRun();
+          return world.machine.startRun({ material: "polypropylene", weightG: options.weightG ?? 2000, loadDelayS: options.loadDelayS ?? 0, stopAtS: options.stopAtS, breakAtS: options.breakAtS });
+        },
+        stopRun: () => world.machine.stopRun(),
+        causeBreak: () => world.machine.causeBreak(),
       },
     });
   }

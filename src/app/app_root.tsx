@@ -14,6 +14,7 @@ import { AppNavigator } from "./navigation.ts";
 import { ReportDetailPage } from "../screens/report_detail_page.tsx";
 import { ReportPagePlaceholder } from "./report_page_placeholder.tsx";
 import { appTheme } from "./theme.ts";
+import type { HomeSession } from "./home_page.tsx";
 
 export const APP_TITLE = "Creep Testing Machine";
 

@@ -8,10 +8,11 @@ import { shallowEqual, useHomeController, useHomeValue } from "../app/use_home_v
 import type { HomeController } from "../home/home_controller.ts";
 import { _currentSamples, _liveDeviceName, _runTimeText } from "./live_values.ts";
 import { _CreepChart } from "./widgets/creep_chart.tsx";
-import { colors } from "./widgets/formats.ts";
+
 import { _SensorRow } from "./widgets/gauges.tsx";
 import { BreakSummaryCard, _SelectedWeightCard } from "./widgets/live_cards.tsx";
-import { _AppCard, _PanelLabel, tintOf } from "./widgets/shared_cards.tsx";
+import { _AppCard, _PanelLabel } from "./widgets/cards.tsx";
+import { AMBER, BODY_TEXT, BRAND_BLUE, GREEN, MUTED, tint } from "./widgets/colors.ts";
 
 export const PUBLIC_BROADCAST_TEXT = "Public broadcast — no connection; readings are unverified.";
 export const LIVE_FOOTER_TEXT = "Operate tests on the machine screen. Live broadcasts are public and unverified.";
@@ -20,7 +21,7 @@ function PublicBroadcastLine() {
   const shown = useHomeValue((c) => c.liveFromBroadcast);
   if (!shown) return null;
   return (
-    <Typography variant="body2" sx={{ color: colors.amber, fontWeight: 600 }} data-testid="public-broadcast">
+    <Typography variant="body2" sx={{ color: AMBER, fontWeight: 600 }} data-testid="public-broadcast">
       {PUBLIC_BROADCAST_TEXT}
     </Typography>
   );
@@ -32,15 +33,15 @@ function DeviceHeader() {
     shallowEqual,
   );
   if (name === undefined) return null;
-  const pill = running ? colors.green : colors.muted;
+  const pill = running ? GREEN : MUTED;
   return (
     <Stack direction="row" spacing={1.25} sx={{ alignItems: "center" }} data-testid="device-header">
-      <Box sx={{ width: 40, height: 40, borderRadius: "12px", bgcolor: tintOf(colors.brand, 0.1), color: colors.brand, display: "grid", placeItems: "center", flexShrink: 0 }}>
+      <Box sx={{ width: 40, height: 40, borderRadius: "12px", bgcolor: tint(BRAND_BLUE, 0.1), color: BRAND_BLUE, display: "grid", placeItems: "center", flexShrink: 0 }}>
         <SensorsIcon />
       </Box>
       <Stack sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 10.5, fontWeight: 800, letterSpacing: "0.14em", color: colors.muted }}>DEVICE</Typography>
-        <Typography noWrap sx={{ fontWeight: 700, color: colors.ink }} title={name} data-testid="device-name">
+        <Typography sx={{ fontSize: 10.5, fontWeight: 800, letterSpacing: "0.14em", color: MUTED }}>DEVICE</Typography>
+        <Typography noWrap sx={{ fontWeight: 700, color: BODY_TEXT }} title={name} data-testid="device-name">
           {name}
         </Typography>
       </Stack>
@@ -49,7 +50,7 @@ function DeviceHeader() {
         spacing={0.5}
         data-testid="run-time"
         data-running={running}
-        sx={{ alignItems: "center", flexShrink: 0, px: 1.25, py: 0.5, borderRadius: "999px", color: pill, bgcolor: tintOf(pill, 0.12), border: `1px solid ${tintOf(pill, 0.35)}` }}
+        sx={{ alignItems: "center", flexShrink: 0, px: 1.25, py: 0.5, borderRadius: "999px", color: pill, bgcolor: tint(pill, 0.12), border: `1px solid ${tint(pill, 0.35)}` }}
       >
         <TimerIcon sx={{ fontSize: 16 }} />
         <Typography sx={{ fontSize: 13, fontWeight: 700, fontVariantNumeric: "tabular-nums", color: pill }}>{runTime}</Typography>
@@ -85,6 +86,7 @@ function ChartSelector() {
       <_PanelLabel text="Live Chart" />
       <ToggleButtonGroup
         size="small"
+        color="primary"
         exclusive
         value={mode}
         aria-label="Live chart series"
@@ -110,7 +112,7 @@ function chartSlice(c: HomeController) {
 function LiveChart() {
   const { samples, reference, series } = useHomeValue(chartSlice, shallowEqual);
   return (
-    <_AppCard padding={1.5}>
+    <_AppCard padding={12}>
       <_CreepChart samples={samples} reference={reference} series={series} height={200} gapsUnknown={false} />
     </_AppCard>
   );
@@ -128,7 +130,7 @@ export function LiveTab() {
         <BreakSummary />
         <ChartSelector />
         <LiveChart />
-        <Typography variant="caption" align="center" sx={{ color: colors.muted }}>
+        <Typography variant="caption" align="center" sx={{ color: MUTED }}>
           {LIVE_FOOTER_TEXT}
         </Typography>
       </Stack>

@@ -82,9 +82,10 @@ describe("_liveDeviceName", () => {
     expect(_liveDeviceName(controller)).toBe("OV-K7-0A1B2C3D4E5F");
     controller.linkedDevice = device("  Bench rig 2 ");
     expect(_liveDeviceName(controller)).toBe("Bench rig 2");
-    const result = { device: device("Creep rig"), advertisement: { manufacturerData: new Map(), serviceUuids: [], localName: "Creep rig" }, rssi: -60 } as unknown as ScanResult;
+    const result: ScanResult = { device: device("platform name"), advertisement: { advertisedName: " Creep rig 1 ", manufacturerData: new Map() }, rssi: -60 };
     controller.selectedResult = result;
     expect(_liveDeviceName(controller)).toBe(controller._deviceTitle(result));
+    expect(_liveDeviceName(controller)).toBe("Creep rig 1");
   });
 });
 

@@ -9,11 +9,12 @@ import PictureAsPdfIcon from "@mui/icons-material/PictureAsPdf";
 import { useHomeController } from "../app/use_home_value.ts";
 import { reportDisplayNumber, type RunReport } from "../reports/run_report.ts";
 import { _CreepChart } from "./widgets/creep_chart.tsx";
-import { colors } from "./widgets/formats.ts";
+
 import { ReadingLog, _ReportSummary } from "./widgets/report_detail_parts.tsx";
 import { editedReport, type EditedTexts } from "./widgets/report_texts.ts";
 import { useReportPrinter } from "./widgets/report_printing.tsx";
-import { _AppCard } from "./widgets/shared_cards.tsx";
+import { _AppCard } from "./widgets/cards.tsx";
+import { BRAND_BLUE, BRAND_BLUE_DARK, MUTED, PAGE_BACKGROUND } from "./widgets/colors.ts";
 
 export const OPERATOR_MAX = 120;
 export const SPECIMEN_MAX = 240;
@@ -39,7 +40,7 @@ function EditDialog({ open, initial, onClose }: { open: boolean; initial: Edited
             slotProps={{ htmlInput: { maxLength: SPECIMEN_MAX } }}
           />
           <TextField label="Test notes" value={notes} onChange={(e) => setNotes(e.target.value)} multiline maxRows={5} minRows={2} slotProps={{ htmlInput: { maxLength: NOTES_MAX } }} />
-          <Typography variant="body2" sx={{ color: colors.muted }}>
+          <Typography variant="body2" sx={{ color: MUTED }}>
             These annotations do not change measured readings. Saved on this phone.
           </Typography>
         </Stack>
@@ -115,10 +116,10 @@ export function ReportDetailPage({ report: initialReport, onSaveDetails, onBack 
   const gapsUnknown = report.source === "machine_journal" && report.sensorGap;
   return (
     <Box
-      sx={{ position: "fixed", inset: 0, zIndex: (theme) => theme.zIndex.appBar + 10, bgcolor: colors.page, display: "flex", flexDirection: "column" }}
+      sx={{ position: "fixed", inset: 0, zIndex: (theme) => theme.zIndex.appBar + 10, bgcolor: PAGE_BACKGROUND, display: "flex", flexDirection: "column" }}
       data-testid="report-detail"
     >
-      <AppBar position="static" elevation={0} sx={{ background: `linear-gradient(90deg, ${colors.brand}, ${colors.brandDark})` }}>
+      <AppBar position="static" elevation={0} sx={{ background: `linear-gradient(90deg, ${BRAND_BLUE}, ${BRAND_BLUE_DARK})` }}>
         <Toolbar sx={{ gap: 0.5, px: 1 }}>
           <IconButton color="inherit" aria-label="Back" onClick={() => (onBack ? onBack() : window.history.back())}>
             <ArrowBackIcon />
@@ -143,7 +144,7 @@ export function ReportDetailPage({ report: initialReport, onSaveDetails, onBack 
           <_AppCard>
             <_ReportSummary report={report} />
           </_AppCard>
-          <_AppCard padding={1.5}>
+          <_AppCard padding={12}>
             <Stack spacing={1.25}>
               <Stack direction="row" spacing={1}>
                 <Chip label="Extension" color={chartMode === 0 ? "primary" : "default"} variant={chartMode === 0 ? "filled" : "outlined"} onClick={() => setChartMode(0)} aria-pressed={chartMode === 0} />

@@ -7,10 +7,11 @@ import RefreshIcon from "@mui/icons-material/Refresh";
 import { shallowEqual, useHomeController, useHomeValue } from "../app/use_home_value.ts";
 import type { HomeController } from "../home/home_controller.ts";
 import { CollapsibleSection } from "./widgets/collapsible_section.tsx";
-import { colors } from "./widgets/formats.ts";
+
 import { ReportListCard } from "./widgets/report_list_card.tsx";
 import { useReportPrinter } from "./widgets/report_printing.tsx";
-import { _AppCard, _GroupLabel } from "./widgets/shared_cards.tsx";
+import { _AppCard, _GroupLabel } from "./widgets/cards.tsx";
+import { BODY_TEXT, MUTED, RED } from "./widgets/colors.ts";
 
 export const PAGE_SIZE = 20;
 
@@ -34,7 +35,7 @@ function DownloadSection() {
   return (
     <CollapsibleSection title="Download from machine" testId="download-section">
       <Stack spacing={1.5}>
-        <Typography variant="body2" sx={{ color: colors.ink }}>
+        <Typography variant="body2" sx={{ color: BODY_TEXT }}>
           {DOWNLOAD_HELP}
         </Typography>
         <Button variant="contained" startIcon={<DownloadIcon />} disabled={!enabled} onClick={() => void controller._downloadSavedReport()} sx={{ minHeight: 48 }}>
@@ -66,12 +67,12 @@ function SavingState() {
       await controller._openReportArchive();
     }
   };
-  const warning = { color: colors.red, fontWeight: 600 } as const;
+  const warning = { color: RED, fontWeight: 600 } as const;
   return (
     <Stack spacing={1}>
       {loading && <LinearProgress aria-label="Loading reports" />}
       {observing && (
-        <Typography variant="body2" sx={{ color: colors.ink }}>
+        <Typography variant="body2" sx={{ color: BODY_TEXT }}>
           {OBSERVING_TEXT}
         </Typography>
       )}
@@ -106,7 +107,7 @@ function ReportList() {
   return (
     <>
       {reports.length === 0 && !loading && (
-        <Typography variant="body2" sx={{ color: colors.muted }} data-testid="no-reports">
+        <Typography variant="body2" sx={{ color: MUTED }} data-testid="no-reports">
           {NO_REPORTS_TEXT}
         </Typography>
       )}
@@ -137,7 +138,7 @@ function Pager() {
       <Button variant="text" disabled={offset < 1} onClick={() => void controller._loadReportPage(Math.max(0, offset - PAGE_SIZE))} sx={{ minHeight: 48 }}>
         Newer
       </Button>
-      <Typography sx={{ color: colors.ink, fontWeight: 600 }} data-testid="page-number">{`Page ${Math.trunc(offset / PAGE_SIZE) + 1}`}</Typography>
+      <Typography sx={{ color: BODY_TEXT, fontWeight: 600 }} data-testid="page-number">{`Page ${Math.trunc(offset / PAGE_SIZE) + 1}`}</Typography>
       <Button variant="text" disabled={!older} onClick={() => void controller._loadReportPage(offset + PAGE_SIZE)} sx={{ minHeight: 48 }}>
         Older
       </Button>
@@ -150,12 +151,12 @@ export function ReportsTab() {
     <Box sx={{ height: "100%", overflowY: "auto" }} data-testid="reports-tab">
       <Stack spacing={1.5} sx={{ px: 2, pt: 2.25, pb: "calc(28px + env(safe-area-inset-bottom, 0px))", pl: "max(16px, env(safe-area-inset-left, 0px))", pr: "max(16px, env(safe-area-inset-right, 0px))" }}>
         <_GroupLabel text="Run reports" />
-        <Typography variant="body2" sx={{ color: colors.muted }}>
+        <Typography variant="body2" sx={{ color: MUTED }}>
           Tests you watch are saved here automatically.
         </Typography>
         <DownloadSection />
         <CollapsibleSection title="How reports are saved" testId="saving-section">
-          <Typography variant="body2" sx={{ color: colors.ink }}>
+          <Typography variant="body2" sx={{ color: BODY_TEXT }}>
             {SAVING_HELP}
           </Typography>
         </CollapsibleSection>

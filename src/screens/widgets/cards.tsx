@@ -6,14 +6,14 @@ import { Box, Typography } from "@mui/material";
 import type { SvgIconComponent } from "@mui/icons-material";
 import { BODY_TEXT, CARD_BORDER, MUTED, ORANGE, tint } from "./colors.ts";
 
-export function _AppCard(props: { children: ReactNode; padding?: number; testId?: string }) {
+export function _AppCard(props: { children: ReactNode; padding?: number; testId?: string; borderColor?: string }) {
   return (
     <Box
       data-testid={props.testId}
       sx={{
         bgcolor: "#FFFFFF",
         borderRadius: "18px",
-        border: `1px solid ${CARD_BORDER}`,
+        border: `1px solid ${props.borderColor ?? CARD_BORDER}`,
         boxShadow: "0 6px 18px rgba(8, 71, 124, 0.06)",
         p: `${props.padding ?? 16}px`,
         minWidth: 0,

@@ -3,8 +3,9 @@
 import { useState, type ReactNode } from "react";
 import { Box, ButtonBase, Collapse, Typography } from "@mui/material";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
-import { colors } from "./formats.ts";
-import { _AppCard } from "./shared_cards.tsx";
+
+import { _AppCard } from "./cards.tsx";
+import { BODY_TEXT, MUTED } from "./colors.ts";
 
 /** A tappable title that opens and closes its body, closed at first; its own card, or `bare` inside another. */
 export function CollapsibleSection({ title, children, testId, bare = false }: { title: string; children: ReactNode; testId?: string; bare?: boolean }) {
@@ -17,8 +18,8 @@ export function CollapsibleSection({ title, children, testId, bare = false }: { 
         data-testid={testId}
         sx={{ width: "100%", minHeight: 48, px: bare ? 0 : 2, justifyContent: "space-between", borderRadius: bare ? "8px" : "18px" }}
       >
-        <Typography sx={{ fontWeight: 700, color: colors.ink, textAlign: "left" }}>{title}</Typography>
-        <ExpandMoreIcon sx={{ color: colors.muted, transition: "transform 150ms", transform: open ? "rotate(180deg)" : "none" }} />
+        <Typography sx={{ fontWeight: 700, color: BODY_TEXT, textAlign: "left" }}>{title}</Typography>
+        <ExpandMoreIcon sx={{ color: MUTED, transition: "transform 150ms", transform: open ? "rotate(180deg)" : "none" }} />
       </ButtonBase>
       <Collapse in={open} unmountOnExit>
         <Box sx={{ px: bare ? 0 : 2, pb: bare ? 1 : 2 }}>{children}</Box>

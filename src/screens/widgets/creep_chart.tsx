@@ -7,8 +7,9 @@ import { Box, Typography } from "@mui/material";
 import uPlot from "uplot";
 import "uplot/dist/uPlot.min.css";
 import type { RunSample } from "../../reports/run_report.ts";
-import { colors } from "./formats.ts";
+
 import { creepChartModel, NO_DATA_TEXT, yTicks, type CreepChartModel } from "./creep_chart_model.ts";
+import { BODY_TEXT, MUTED } from "./colors.ts";
 
 export interface CreepChartProps {
   readonly samples: readonly RunSample[];
@@ -21,7 +22,7 @@ export interface CreepChartProps {
 }
 
 const GRID = "#E3E8EF";
-const AXIS_TEXT = colors.muted;
+const AXIS_TEXT = MUTED;
 const FONT = "11px Roboto, system-ui, sans-serif";
 const LABEL_FONT = "bold 11px Roboto, system-ui, sans-serif";
 
@@ -47,6 +48,7 @@ function plotOptions(model: CreepChartModel, current: { model: CreepChartModel }
         labelSize: 18,
         font: FONT,
         stroke: AXIS_TEXT,
+        size: 30,
         grid: { stroke: GRID, width: 1 },
         ticks: { stroke: GRID, width: 1, size: 4 },
         space: 48,
@@ -151,12 +153,12 @@ export function _CreepChart({ samples, reference, series, height = 200, gapsUnkn
 
   return (
     <Box data-testid="creep-chart" data-series={series} data-points={model.xs.length}>
-      <Typography variant="subtitle2" sx={{ fontWeight: 700, color: colors.ink, mb: 0.5 }}>
+      <Typography variant="subtitle2" sx={{ fontWeight: 700, color: BODY_TEXT, mb: 0.5 }}>
         {model.title}
       </Typography>
       {model.empty ? (
         <Box sx={{ height, display: "flex", alignItems: "center", justifyContent: "center" }}>
-          <Typography variant="body2" sx={{ color: colors.muted }}>
+          <Typography variant="body2" sx={{ color: MUTED }}>
             {NO_DATA_TEXT}
           </Typography>
         </Box>

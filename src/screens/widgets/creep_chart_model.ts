@@ -2,7 +2,8 @@
 // with their breaks, the axis ranges and the label interval.
 
 import type { RunSample } from "../../reports/run_report.ts";
-import { colors } from "./formats.ts";
+import { BLUE, ORANGE } from "./colors.ts";
+
 
 export const EXTENSION_SERIES = 0;
 export const TEMPERATURE_SERIES = 1;
@@ -112,7 +113,7 @@ export function creepChartModel({ samples, reference, series, gapsUnknown }: Cre
     xDecimals: xMax < 10 ? 1 : 0,
     yAxisTitle: temperature ? "°C" : "mm",
     xAxisTitle: `Time (${unitLabel})`,
-    color: temperature ? colors.orange : colors.blue,
+    color: temperature ? ORANGE : BLUE,
     lineWidth: gapsUnknown ? 0 : 3,
     showPoints: gapsUnknown || anyGap || samples.length === 1,
   };

@@ -1,5 +1,7 @@
 // Text formats of the screens: run times, report times and fixed-point readings.
 
+import { AMBER, GREEN, MUTED, RED } from "./colors.ts";
+
 const pad2 = (value: number): string => String(value).padStart(2, "0");
 
 /** Whole seconds as hours:minutes:seconds, each at least two digits (3725 → "01:02:05"). */
@@ -44,20 +46,6 @@ export function weightText(grams: number | undefined): string {
   return `${digits} g`;
 }
 
-/** Colours named by the screens. */
-export const colors = Object.freeze({
-  brand: "#08477C",
-  brandDark: "#052F54",
-  page: "#F1F4F9",
-  ink: "#16263A",
-  muted: "#6C7A8C",
-  red: "#E4483C",
-  amber: "#F2A517",
-  green: "#2EA35A",
-  blue: "#0066CC",
-  orange: "#FF8B32",
-});
-
 export interface GaugeStatus {
   readonly text: "NO DATA" | "HIGH" | "WARN" | "OK";
   readonly color: string;
@@ -65,10 +53,10 @@ export interface GaugeStatus {
 
 /** The temperature dial's status: first match of no data, high, warning, then OK. */
 export function sensorStatus(value: number, warning: number, high: number): GaugeStatus {
-  if (!Number.isFinite(value)) return { text: "NO DATA", color: colors.muted };
-  if (value >= high) return { text: "HIGH", color: colors.red };
-  if (value >= warning) return { text: "WARN", color: colors.amber };
-  return { text: "OK", color: colors.green };
+  if (!Number.isFinite(value)) return { text: "NO DATA", color: MUTED };
+  if (value >= high) return { text: "HIGH", color: RED };
+  if (value >= warning) return { text: "WARN", color: AMBER };
+  return { text: "OK", color: GREEN };
 }
 
 /** (value − min) ÷ (max − min) clamped to 0 … 1; 0 when the value is not finite. */

@@ -5,8 +5,9 @@ import { useEffect, useRef, type ReactNode } from "react";
 import { Box, Stack, Typography } from "@mui/material";
 import ThermostatIcon from "@mui/icons-material/Thermostat";
 import StraightenIcon from "@mui/icons-material/Straighten";
-import { _AppCard } from "./shared_cards.tsx";
-import { _formatFixedMinDigits, colors, gaugeFraction, sensorStatus } from "./formats.ts";
+import { _AppCard } from "./cards.tsx";
+import { _formatFixedMinDigits, gaugeFraction, sensorStatus } from "./formats.ts";
+import { BLUE, BODY_TEXT, BRAND_BLUE, MUTED } from "./colors.ts";
 
 export const DIAL_SIZE = 78;
 export const BAR_WIDTH = 22;
@@ -151,15 +152,17 @@ function StatusLine({ text, color }: { text: string; color: string }) {
 
 function GaugeCard({ icon, label, testId, children }: { icon: ReactNode; label: string; testId: string; children: ReactNode }) {
   return (
-    <_AppCard padding={1.5} sx={{ flex: 1, minWidth: 0 }}>
-      <Stack data-testid={testId} spacing={1} sx={{ alignItems: "center" }}>
-        <Stack direction="row" spacing={0.75} sx={{ alignSelf: "stretch", alignItems: "center", color: colors.brand }}>
-          {icon}
-          <Typography sx={{ fontSize: 12, fontWeight: 800, letterSpacing: "0.1em", color: colors.muted }}>{label}</Typography>
+    <Box sx={{ flex: 1, minWidth: 0, display: "flex", "& > *": { flex: 1 } }}>
+      <_AppCard padding={12}>
+        <Stack data-testid={testId} spacing={1} sx={{ alignItems: "center" }}>
+          <Stack direction="row" spacing={0.75} sx={{ alignSelf: "stretch", alignItems: "center", color: BRAND_BLUE }}>
+            {icon}
+            <Typography sx={{ fontSize: 12, fontWeight: 800, letterSpacing: "0.1em", color: MUTED }}>{label}</Typography>
+          </Stack>
+          {children}
         </Stack>
-        {children}
-      </Stack>
-    </_AppCard>
+      </_AppCard>
+    </Box>
   );
 }
 
@@ -184,10 +187,10 @@ export function _SensorGauge({ label, icon, value, unit, min = 0, max = 100, war
       <Box sx={{ position: "relative", width: DIAL_SIZE, height: DIAL_SIZE }} data-fraction={fraction}>
         <canvas ref={canvas} style={{ width: DIAL_SIZE, height: DIAL_SIZE, display: "block" }} aria-hidden="true" />
         <Stack sx={{ position: "absolute", inset: 0, alignItems: "center", justifyContent: "center" }}>
-          <Typography data-testid="gauge-value" sx={{ fontSize: 18, fontWeight: 800, color: colors.ink, lineHeight: 1.1, fontVariantNumeric: "tabular-nums" }}>
+          <Typography data-testid="gauge-value" sx={{ fontSize: 18, fontWeight: 800, color: BODY_TEXT, lineHeight: 1.1, fontVariantNumeric: "tabular-nums" }}>
             {_formatFixedMinDigits(1, 2, value)}
           </Typography>
-          <Typography sx={{ fontSize: 11, color: colors.muted, lineHeight: 1.1 }}>{unit}</Typography>
+          <Typography sx={{ fontSize: 11, color: MUTED, lineHeight: 1.1 }}>{unit}</Typography>
         </Stack>
       </Box>
       <StatusLine text={status.text} color={status.color} />
@@ -224,16 +227,16 @@ export function _ElongationGauge({ valueMm }: { valueMm: number }) {
     return () => cancelAnimationFrame(frame);
   });
 
-  const status = finite ? { text: "MEASURED", color: colors.blue } : { text: "NO DATA", color: colors.muted };
+  const status = finite ? { text: "MEASURED", color: BLUE } : { text: "NO DATA", color: MUTED };
   return (
     <GaugeCard icon={<StraightenIcon fontSize="small" />} label="ELONGATION" testId="elongation-gauge">
       <Stack direction="row" spacing={1.5} sx={{ alignItems: "center", height: DIAL_SIZE }}>
         <canvas ref={canvas} data-fraction={target} style={{ width: BAR_WIDTH, height: BAR_HEIGHT, display: "block" }} aria-hidden="true" />
         <Stack sx={{ minWidth: 0 }}>
-          <Typography data-testid="gauge-value" sx={{ fontSize: 20, fontWeight: 800, color: colors.ink, lineHeight: 1.1, fontVariantNumeric: "tabular-nums" }}>
+          <Typography data-testid="gauge-value" sx={{ fontSize: 20, fontWeight: 800, color: BODY_TEXT, lineHeight: 1.1, fontVariantNumeric: "tabular-nums" }}>
             {_formatFixedMinDigits(3, 1, valueMm)}
           </Typography>
-          <Typography sx={{ fontSize: 11, color: colors.muted }}>mm</Typography>
+          <Typography sx={{ fontSize: 11, color: MUTED }}>mm</Typography>
         </Stack>
       </Stack>
       <StatusLine text={status.text} color={status.color} />

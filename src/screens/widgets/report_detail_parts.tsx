@@ -6,14 +6,15 @@ import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import { reportDetails, reportExplanation } from "../../reports/report_pdf.ts";
 import { reportNumber, type RunReport, type RunSample } from "../../reports/run_report.ts";
 import { CollapsibleSection } from "./collapsible_section.tsx";
-import { colors, formatDuration } from "./formats.ts";
+import { formatDuration } from "./formats.ts";
 import { logPageCount, logPageRange, summaryMetrics, summaryRows } from "./report_texts.ts";
+import { AMBER, BODY_TEXT, BRAND_BLUE, MUTED } from "./colors.ts";
 
 function LabelValue({ label, value }: { label: string; value: string }) {
   return (
     <Stack direction="row" spacing={1} sx={{ py: 0.5 }} data-testid="label-value">
-      <Typography sx={{ width: 92, flexShrink: 0, fontSize: 13, color: colors.muted }}>{label}</Typography>
-      <Typography sx={{ fontSize: 13, color: colors.ink, minWidth: 0, overflowWrap: "anywhere", whiteSpace: "pre-wrap" }}>{value}</Typography>
+      <Typography sx={{ width: 92, flexShrink: 0, fontSize: 13, color: MUTED }}>{label}</Typography>
+      <Typography sx={{ fontSize: 13, color: BODY_TEXT, minWidth: 0, overflowWrap: "anywhere", whiteSpace: "pre-wrap" }}>{value}</Typography>
     </Stack>
   );
 }
@@ -22,14 +23,14 @@ export function _ReportSummary({ report }: { report: RunReport }) {
   const marked = report.partial || report.sensorGap;
   return (
     <Stack spacing={1.5} data-testid="report-summary">
-      <Typography sx={{ fontWeight: 700, color: marked ? colors.amber : colors.muted }} data-testid="quality-label">
+      <Typography sx={{ fontWeight: 700, color: marked ? AMBER : MUTED }} data-testid="quality-label">
         {report.qualityLabel}
       </Typography>
       <Box sx={{ display: "grid", gridTemplateColumns: "1fr 1fr", rowGap: 1.5, columnGap: 2 }}>
         {summaryMetrics(report).map(([label, value]) => (
           <Stack key={label} sx={{ minWidth: 0 }} data-testid="summary-metric">
-            <Typography sx={{ fontSize: 12, color: colors.muted }}>{label}</Typography>
-            <Typography sx={{ fontSize: 18, fontWeight: 800, color: colors.ink, overflowWrap: "anywhere", fontVariantNumeric: "tabular-nums" }}>{value}</Typography>
+            <Typography sx={{ fontSize: 12, color: MUTED }}>{label}</Typography>
+            <Typography sx={{ fontSize: 18, fontWeight: 800, color: BODY_TEXT, overflowWrap: "anywhere", fontVariantNumeric: "tabular-nums" }}>{value}</Typography>
           </Stack>
         ))}
       </Box>
@@ -43,7 +44,7 @@ export function _ReportSummary({ report }: { report: RunReport }) {
           {reportDetails(report).map(([label, value], index) => (
             <LabelValue key={index} label={label} value={value} />
           ))}
-          <Typography sx={{ mt: 1, fontSize: 12, color: colors.muted }}>{reportExplanation()}</Typography>
+          <Typography sx={{ mt: 1, fontSize: 12, color: MUTED }}>{reportExplanation()}</Typography>
         </Box>
       </CollapsibleSection>
     </Stack>
@@ -54,7 +55,7 @@ const COLUMNS = "13fr 26fr 21fr 22fr";
 
 export function _ReportLogHeader() {
   return (
-    <Box sx={{ display: "grid", gridTemplateColumns: COLUMNS, bgcolor: colors.brand, color: "#FFFFFF", borderRadius: "10px 10px 0 0", px: 1, py: 0.75 }}>
+    <Box sx={{ display: "grid", gridTemplateColumns: COLUMNS, bgcolor: BRAND_BLUE, color: "#FFFFFF", borderRadius: "10px 10px 0 0", px: 1, py: 0.75 }}>
       {["#", "TIME", "TEMP (C)", "EXT (mm)"].map((title) => (
         <Typography key={title} sx={{ fontSize: 12, fontWeight: 800 }}>
           {title}
@@ -81,7 +82,7 @@ export function _ReportLogRow({ sample, baseline, number, striped, last }: { sam
       }}
     >
       {cells.map((cell, index) => (
-        <Typography key={index} sx={{ fontSize: 13, color: colors.ink, fontVariantNumeric: "tabular-nums" }}>
+        <Typography key={index} sx={{ fontSize: 13, color: BODY_TEXT, fontVariantNumeric: "tabular-nums" }}>
           {cell}
         </Typography>
       ))}
@@ -108,7 +109,7 @@ export function ReadingLog({ report, page, onPage }: { report: RunReport; page: 
             <IconButton aria-label="Previous readings" disabled={shownPage < 1} onClick={() => onPage(shownPage - 1)}>
               <ChevronLeftIcon />
             </IconButton>
-            <Typography data-testid="log-page" sx={{ fontVariantNumeric: "tabular-nums", color: colors.ink }}>{`${shownPage + 1} / ${pages}`}</Typography>
+            <Typography data-testid="log-page" sx={{ fontVariantNumeric: "tabular-nums", color: BODY_TEXT }}>{`${shownPage + 1} / ${pages}`}</Typography>
             <IconButton aria-label="Next readings" disabled={shownPage + 1 >= pages} onClick={() => onPage(shownPage + 1)}>
               <ChevronRightIcon />
             </IconButton>

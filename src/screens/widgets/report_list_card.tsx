@@ -3,8 +3,9 @@
 import { Box, ButtonBase, IconButton, Stack, Tooltip, Typography } from "@mui/material";
 import PictureAsPdfIcon from "@mui/icons-material/PictureAsPdf";
 import { reportDisplayNumber, type RunReport } from "../../reports/run_report.ts";
-import { colors, formatTimestamp } from "./formats.ts";
+import { formatTimestamp } from "./formats.ts";
 import { listedAsPartial, reportFacts, reportOrigin, reportStatusText } from "./report_texts.ts";
+import { AMBER, BODY_TEXT, BRAND_BLUE, GREEN, MUTED, RED } from "./colors.ts";
 
 export function ReportListCard({ report, onOpen, onPrint }: { report: RunReport; onOpen: () => void; onPrint: () => void }) {
   const partial = listedAsPartial(report);
@@ -18,28 +19,28 @@ export function ReportListCard({ report, onOpen, onPrint }: { report: RunReport;
       <ButtonBase onClick={onOpen} aria-label={`Open ${title}`} sx={{ display: "block", width: "100%", textAlign: "left", p: 1.5, pr: 7 }}>
         <Stack spacing={0.5}>
           <Stack direction="row" spacing={1} sx={{ alignItems: "baseline", minWidth: 0 }}>
-            <Typography noWrap sx={{ fontWeight: 800, color: colors.ink, minWidth: 0 }}>
+            <Typography noWrap sx={{ fontWeight: 800, color: BODY_TEXT, minWidth: 0 }}>
               {title}
             </Typography>
-            <Typography data-testid="report-status" sx={{ fontSize: 13, fontWeight: 700, color: partial ? colors.amber : colors.green, flexShrink: 0 }}>
+            <Typography data-testid="report-status" sx={{ fontSize: 13, fontWeight: 700, color: partial ? AMBER : GREEN, flexShrink: 0 }}>
               {reportStatusText(report)}
             </Typography>
           </Stack>
-          <Typography data-testid="report-origin" sx={{ fontSize: 13, color: colors.muted }}>
+          <Typography data-testid="report-origin" sx={{ fontSize: 13, color: MUTED }}>
             {`${reportOrigin(report)}: ${formatTimestamp(report.observedUntil)}`}
           </Typography>
           <Box data-testid="report-facts" sx={{ display: "flex", flexWrap: "wrap", columnGap: "14px", rowGap: "4px" }}>
             {reportFacts(report).map((fact, index) => (
-              <Typography key={index} sx={{ fontSize: 13, color: colors.ink, fontVariantNumeric: "tabular-nums" }}>
+              <Typography key={index} sx={{ fontSize: 13, color: BODY_TEXT, fontVariantNumeric: "tabular-nums" }}>
                 {fact}
               </Typography>
             ))}
-            {report.broke && <Typography sx={{ fontSize: 13, fontWeight: 700, color: colors.red }}>Possible break</Typography>}
+            {report.broke && <Typography sx={{ fontSize: 13, fontWeight: 700, color: RED }}>Possible break</Typography>}
           </Box>
         </Stack>
       </ButtonBase>
       <Tooltip title="Print / PDF">
-        <IconButton aria-label="Print / PDF" onClick={onPrint} sx={{ position: "absolute", top: 4, right: 4, width: 48, height: 48, color: colors.brand }}>
+        <IconButton aria-label="Print / PDF" onClick={onPrint} sx={{ position: "absolute", top: 4, right: 4, width: 48, height: 48, color: BRAND_BLUE }}>
           <PictureAsPdfIcon />
         </IconButton>
       </Tooltip>

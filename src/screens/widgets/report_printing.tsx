@@ -39,7 +39,7 @@ export function useReportPrinter(): ReportPrinter {
       };
       const { platform } = controller;
       try {
-        await printRunReport(report, screen, { printer: platform.printing, pdf: { assets: platform.assets, writer: platform.pdf } });
+        await printRunReport(report, screen, { printer: platform.printing, pdf: { assets: platform.assets, writer: platform.pdf, makerSite: platform.settings.makerSite } });
       } finally {
         running.current = false;
         if (shown.current) setPrinting(false);

@@ -1,0 +1,159 @@
+// Journeys of the Reports tab and the report detail page at a phone's size: paging through 25
+// saved reports, the reading log of a 120-sample report, editing the operator, a download from
+// the simulated machine, and the PDF of a report.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, expect, test } from "vitest";
+import { fixtureInstant, reportFields, sample } from "../test/report_fixtures.ts";
+import { RunReport, type RunReportJson } from "../src/reports/run_report.ts";
+import { AppSession } from "./app_page.ts";
+import { reportCard, reportCards, seedReports, stopMachine } from "./screens_helpers.ts";
+
+let app: AppSession;
+
+beforeEach(() => {
+  app = new AppSession();
+});
+
+afterEach(async () => {
+  const errors = app.errors;
+  await app.close();
+  expect(errors).toEqual([]);
+});
+
+/** A finished report of run `runId` with `count` readings, one a second. */
+function savedReport(runId: number, count: number, minutesAgo = 0): RunReportJson {
+  const start = -minutesAgo * 60;
+  return RunReport.create(
+    reportFields({
+      id: `e2e-report-${runId}`,
+      index: runId,
+      runId,
+      observedFrom: fixtureInstant(start),
+      observedUntil: fixtureInstant(start + Math.max(0, count - 1)),
+      elapsedS: Math.max(0, count - 1),
+      samples: Array.from({ length: count }, (_, second) => sample(second)),
+      peakTemperatureC: undefined,
+      peakExtensionUm: undefined,
+    }),
+  ).toJson();
+}
+
+const reportsTab = () => app.panel("reports");
+
+/** Enters as a guest and opens the Reports tab; the running machine is stopped first, so that no watched run adds a report. */
+async function openReports(): Promise<void> {
+  await stopMachine(app.page);
+  await app.enterAsGuest();
+  await app.tab("Reports").click();
+}
+
+test("25 saved reports page as 20 and 5 with Newer and Older", async () => {
+  await app.start();
+  await seedReports(app, Array.from({ length: 25 }, (_, i) => savedReport(101 + i, 11, 25 - i)));
+  await openReports();
+  await reportCards(app).nth(19).waitFor();
+  expect(await reportCards(app).count()).toBe(20);
+  expect(await reportsTab().getByTestId("page-number").textContent()).toBe("Page 1");
+  const newer = reportsTab().getByRole("button", { name: "Newer" });
+  const older = reportsTab().getByRole("button", { name: "Older" });
+  expect(await newer.isDisabled()).toBe(true);
+  await app.shot("reports-page-1");
+  expect(await app.checkLayout()).toEqual([]);
+
+  await older.click();
+  await reportsTab().getByTestId("page-number").getByText("Page 2").waitFor();
+  await app.page.waitForFunction(() => document.querySelectorAll('[data-testid="tab-reports"] [data-testid="report-card"]').length === 5);
+  expect(await older.isDisabled()).toBe(true);
+  expect(await newer.isDisabled()).toBe(false);
+  await newer.click();
+  await reportsTab().getByTestId("page-number").getByText("Page 1").waitFor();
+  await reportCards(app).nth(19).waitFor();
+});
+
+test("a 120-sample report shows its log in pages of 50, 50 and 20; an edited operator is saved trimmed", async () => {
+  const page = await app.start();
+  await seedReports(app, [savedReport(77, 120)]);
+  await openReports();
+  await reportCard(app, 77).click();
+  const detail = page.getByTestId("report-detail");
+  await detail.waitFor();
+  expect(await detail.getByRole("heading", { name: "Report #77" }).isVisible()).toBe(true);
+  await app.shot("report-detail");
+  expect(await app.checkLayout()).toEqual([]);
+
+  await detail.getByTestId("readings-section").click();
+  const rows = detail.getByTestId("log-row");
+  await rows.first().waitFor();
+  const pager = detail.getByTestId("log-page");
+  const next = detail.getByRole("button", { name: "Next readings" });
+  const previous = detail.getByRole("button", { name: "Previous readings" });
+  expect([await rows.count(), await pager.textContent(), await previous.isDisabled()]).toEqual([50, "1 / 3", true]);
+  await next.click();
+  expect([await rows.count(), await pager.textContent()]).toEqual([50, "2 / 3"]);
+  await next.click();
+  expect([await rows.count(), await pager.textContent(), await next.isDisabled()]).toEqual([20, "3 / 3", true]);
+  expect(await rows.first().locator("p").first().textContent()).toBe("101");
+  await app.shot("report-detail-log");
+
+  await detail.getByRole("button", { name: "Edit test identification" }).click();
+  const dialog = page.getByRole("dialog", { name: "Test identification" });
+  await dialog.getByLabel("Operator name").fill("   Ana Lima  ");
+  await dialog.getByRole("button", { name: "Save details" }).click();
+  await dialog.waitFor({ state: "detached" });
+  await detail.getByTestId("report-summary").getByText("Ana Lima", { exact: true }).waitFor();
+
+  // After a restart the saved copy carries the trimmed name.
+  await app.start();
+  await openReports();
+  await reportCard(app, 77).click();
+  await app.page.getByTestId("report-detail").getByTestId("report-summary").getByText("Ana Lima", { exact: true }).waitFor();
+});
+
+test("the PDF of a report carries its number in the header and the footer", async () => {
+  const page = await app.start();
+  await seedReports(app, [savedReport(88, 30)]);
+  await openReports();
+  const download = page.waitForEvent("download", { timeout: 60_000 });
+  await reportCard(app, 88).getByRole("button", { name: "Print / PDF" }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe("Zantor_OV-K7-0A1B2C3D4E5F_e2e-report-88.pdf");
+  const dir = mkdtempSync(join(tmpdir(), "orvane-e2e-pdf-"));
+  try {
+    const path = join(dir, "report.pdf");
+    await file.saveAs(path);
+    expect(readFileSync(path).subarray(0, 5).toString("latin1")).toBe("%PDF-");
+    const text = execFileSync("pdftotext", ["-layout", path, "-"], { encoding: "utf8" });
+    const lines = text.split("\f")[0]!.split("\n").filter((line) => line.trim() !== "");
+    expect(lines.slice(0, 4).join("\n")).toContain("88");
+    expect(lines.slice(-3).join("\n")).toContain("88");
+    writeFileSync(join(dir, "text.txt"), text);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  expect(await page.getByText("Report export failed. Your saved report remains available; retry printing.").count()).toBe(0);
+});
+
+test("a saved report downloaded from the simulated machine opens as a downloaded report", async () => {
+  const page = await app.start();
+  await app.enterAsGuest();
+  await app.tab("Download").click();
+  const connect = app.panel("download").getByRole("button", { name: "Connect for reports" });
+  // A click waits until the button is enabled: a machine is selected once the scan finds it.
+  await connect.click({ timeout: 30_000 });
+  await app.statusChip.getByText("Reports ready").waitFor({ timeout: 60_000 });
+  await app.tab("Reports").click();
+  await reportsTab().getByTestId("download-section").click();
+  const choose = reportsTab().getByRole("button", { name: "Choose saved report" });
+  await app.shot("reports-download-ready");
+  await choose.click({ timeout: 30_000 });
+  const picker = page.getByRole("dialog");
+  await picker.getByText(/\(newest\)$/).click();
+  const detail = page.getByTestId("report-detail");
+  await detail.waitFor({ timeout: 60_000 });
+  await app.shot("report-detail-downloaded");
+  await page.getByTestId("report-detail").getByRole("button", { name: "Back" }).click();
+  await reportCards(app).filter({ hasText: "Downloaded: " }).first().waitFor();
+});
