@@ -82,7 +82,7 @@ describe("_liveDeviceName", () => {
     expect(_liveDeviceName(controller)).toBe("OV-K7-0A1B2C3D4E5F");
     controller.linkedDevice = device("  Bench rig 2 ");
     expect(_liveDeviceName(controller)).toBe("Bench rig 2");
-    const result: ScanResult = { device: device("platform name"), advertisement: { advertisedName: " Creep rig 1 ", manufacturerData: new Map() }, rssi: -60 };
+    const result: ScanResult = { device: device("platform name"), advertisement: { advertisedName: " Creep rig 1 ", manufacturerData: new Map() }, rssi: -60, timestampUnixMs: 0 };
     controller.selectedResult = result;
     expect(_liveDeviceName(controller)).toBe(controller._deviceTitle(result));
     expect(_liveDeviceName(controller)).toBe("Creep rig 1");
