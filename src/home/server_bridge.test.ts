@@ -262,6 +262,16 @@ describe("the device selector", () => {
     expect(c._pickerEntries().map(pickerBadge)).toEqual(["BOTH", "BLE", "WI-FI"]);
   });
 
+  it("opens the sheet with a fresh server list", async () => {
+    const r = await bridged();
+    const c = r.controller;
+    c.serverDevices = new Map();
+    await c._showDeviceSelector();
+    expect(r.ui.deviceSelectorOpened).toBe(1);
+    await settled(r);
+    expect(codes(c)).toEqual([RIG, LEGACY, WIFI, OFFLINE]);
+  });
+
   it("picks a server-only machine and shows its live state; a tap while connecting or linked changes nothing", async () => {
     const r = await bridged();
     const c = r.controller;
