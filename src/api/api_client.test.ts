@@ -111,6 +111,15 @@ describe("login", () => {
     expect(server.requests.at(-1)?.headers.authorization).toBe("Bearer t-old");
   });
 
+  it("keeps the token out of the client's JSON form and inspection", async () => {
+    const { client } = await labServer({ login: json({ token: "Tk-4411-unique", user: goodUser }) });
+    await client.login("a@lab.test", "pw");
+    const { inspect } = await import("node:util");
+    expect(JSON.stringify(client)).not.toContain("Tk-4411-unique");
+    expect(inspect(client, { depth: 5 })).not.toContain("Tk-4411-unique");
+    expect(client.token).toBe("Tk-4411-unique");
+  });
+
   it("refuses such a token from its owner without quoting it", () => {
     const client = new ApiClient({ baseUrl: "http://127.0.0.1:1", fetch: () => expect.unreachable("nothing is sent"), scheduler: realScheduler });
     for (const token of unsendable) {

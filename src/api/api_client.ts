@@ -73,7 +73,8 @@ export interface ApiClientOptions {
 
 export class ApiClient {
   readonly baseUrl: string;
-  private _token: string | undefined = undefined;
+  // A true private field: no JSON form or inspection of the client shows the token.
+  #token: string | undefined = undefined;
   private readonly http: BoundedClient;
 
   constructor(options: ApiClientOptions) {
@@ -83,13 +84,13 @@ export class ApiClient {
 
   /** The bearer token; set by `login`, cleared by `logout`, or set by the owner from storage. */
   get token(): string | undefined {
-    return this._token;
+    return this.#token;
   }
 
   /** A token that cannot travel in a header is refused here, so no request fails later with it in its text. */
   set token(value: string | undefined) {
     if (value !== undefined && !isHeaderSafeToken(value)) throw new ArgumentError(INVALID_TOKEN);
-    this._token = value;
+    this.#token = value;
   }
 
   /** Exchanges in flight, for tests that check nothing is left behind. */
@@ -107,12 +108,12 @@ export class ApiClient {
     // A token with a line break or another control character would break the next request's
     // header, and the platform's header error quotes the value.
     if (!isHeaderSafeToken(token)) throw invalidAccount();
-    const previous = this._token;
-    this._token = token;
+    const previous = this.#token;
+    this.#token = token;
     try {
       return this._authFromUser(own(answer, "user"));
     } catch (error) {
-      this._token = previous;
+      this.#token = previous;
       throw error;
     }
   }
@@ -124,7 +125,7 @@ export class ApiClient {
       this._requireSecure(url);
       await this._guarded(url, [], () => this.http.post(url.href, this._headers()));
     } finally {
-      this._token = undefined;
+      this.#token = undefined;
     }
   }
 
@@ -151,7 +152,7 @@ export class ApiClient {
 
   _headers(auth = true): Record<string, string> {
     const headers: Record<string, string> = { Accept: "application/json", "Content-Type": "application/json" };
-    if (auth && this._token !== undefined) headers.Authorization = `Bearer ${this._token}`;
+    if (auth && this.#token !== undefined) headers.Authorization = `Bearer ${this.#token}`;
     return headers;
   }
 
@@ -189,7 +190,7 @@ export class ApiClient {
     if (schoolId !== undefined && schoolId !== null && !(typeof schoolId === "number" && Number.isInteger(schoolId))) {
       throw invalidAccount();
     }
-    return Object.freeze({ token: this._token ?? "", userId: id, name: typeof name === "string" ? name : "" });
+    return Object.freeze({ token: this.#token ?? "", userId: id, name: typeof name === "string" ? name : "" });
   }
 
   private async _get(url: URL): Promise<JsonObject> {
@@ -205,7 +206,7 @@ export class ApiClient {
    * (a header error quotes the value) becomes a plain transport error naming only the URL.
    */
   private async _guarded<T>(url: URL, secrets: readonly string[], exchange: () => Promise<T>): Promise<T> {
-    const held = this._token;
+    const held = this.#token;
     try {
       return await exchange();
     } catch (error) {
@@ -252,7 +253,7 @@ function isOwnError(error: unknown): boolean {
 }
 
 /** True when any text form of `error` (its causes included) contains one of `secrets`. */
-function mentionsAny(error: unknown, secrets: readonly string[]): boolean {
+export function mentionsAny(error: unknown, secrets: readonly string[]): boolean {
   const texts: string[] = [];
   let current: unknown = error;
   for (let depth = 0; depth < 8 && current !== undefined && current !== null; depth++) {

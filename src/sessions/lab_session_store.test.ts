@@ -231,6 +231,31 @@ describe("sign-in state", () => {
     expect(await store.authToken()).toBe("fresh-token");
   });
 
+  test("a credential store failure that quotes the token reaches the caller without it", async () => {
+    const token = "Tk-7d20-unique";
+    const quoting = new (class extends MemoryCredentialStore {
+      override async write(key: string, value: string): Promise<void> {
+        throw new Error(`could not save ${key}=${value}`);
+      }
+    })();
+    const store = new LabSessionStore(opener, quoting);
+    stores.push(store);
+    await store.open();
+    const error: unknown = await store.saveAuth(token, "Ada", 1).catch((caught: unknown) => caught);
+    expect(error).toEqual(new StateError("Could not use the protected credential store"));
+    expect([String(error), JSON.stringify(error), (error as Error).stack].join("\n")).not.toContain(token);
+    // A failure that quotes nothing secret passes unchanged.
+    const plain = new (class extends MemoryCredentialStore {
+      override async write(): Promise<void> {
+        throw new Error("Keystore unavailable");
+      }
+    })();
+    const other = new LabSessionStore(opener, plain);
+    stores.push(other);
+    await other.open();
+    await expect(other.saveAuth(token, "Ada", 1)).rejects.toThrow("Keystore unavailable");
+  });
+
   test("two stores on the same file see each other's commits", async () => {
     const first = await openStore();
     const second = await openStore();

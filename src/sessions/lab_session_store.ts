@@ -15,7 +15,8 @@
 //
 // secure_delete is on so that deleted rows (a moved legacy token) are zeroed in the file
 // instead of lingering in free pages.
-import { isHeaderSafeToken } from "../api/api_client.ts";
+import { isHeaderSafeToken, mentionsAny } from "../api/api_client.ts";
+import { StateError } from "../errors.ts";
 import type { CredentialStore } from "../platform/secure_store.ts";
 import { VersionedDatabase } from "../platform/sql.ts";
 import type { SqlDatabase, SqlDatabaseOpener } from "../platform/sql.ts";
@@ -27,6 +28,7 @@ const NAME_KEY = "auth_name";
 const USER_ID_KEY = "auth_user_id";
 
 const NOT_OPEN = "LabSessionStore.open() must be called first";
+export const CREDENTIALS_FAILED = "Could not use the protected credential store";
 
 const CREATE_SESSIONS = `CREATE TABLE sessions (
   client_uuid TEXT PRIMARY KEY,
@@ -89,7 +91,7 @@ export class LabSessionStore {
     const legacy = await this._setting(TOKEN_ENTRY);
     if (legacy === undefined || !isHeaderSafeToken(legacy)) return undefined;
     // Protected copy first: a crash in between leaves the token in both places, never in neither.
-    await this.credentials.write(TOKEN_ENTRY, legacy);
+    await withoutSecrets([legacy], () => this.credentials.write(TOKEN_ENTRY, legacy));
     await db.run("DELETE FROM settings WHERE key = ?", [TOKEN_ENTRY]);
     return legacy;
   }
@@ -104,7 +106,7 @@ export class LabSessionStore {
   async saveAuth(token: string, name: string, userId: number): Promise<void> {
     const db = this.handle();
     const previous = await this.credentials.read(TOKEN_ENTRY);
-    await this.credentials.write(TOKEN_ENTRY, token);
+    await withoutSecrets([token], () => this.credentials.write(TOKEN_ENTRY, token));
     try {
       await db.transaction(async (tx) => {
         await tx.run("INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)", [NAME_KEY, name]);
@@ -143,5 +145,15 @@ export class LabSessionStore {
 
   private handle(): SqlDatabase {
     return this.file.handle();
+  }
+}
+
+/** A platform store's failure that would quote the token becomes one that does not. */
+async function withoutSecrets<T>(secrets: readonly string[], work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (mentionsAny(error, secrets.filter((secret) => secret !== ""))) throw new StateError(CREDENTIALS_FAILED);
+    throw error;
   }
 }

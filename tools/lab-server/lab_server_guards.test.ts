@@ -131,7 +131,10 @@ describe("sign-in back-off", () => {
   });
 });
 
-/** A raw connection that sends `head` and then one more byte every `everyMs`; resolves when the server closes it. */
+/**
+ * A raw connection that sends `head` and then one more byte every `everyMs` (never for 0);
+ * resolves when the server closes it.
+ */
 function trickle(server: LabServer, head: string, everyMs: number): Promise<{ closedAfterMs: number; received: string }> {
   const { port } = new URL(server.url);
   return new Promise((resolve) => {
@@ -141,8 +144,8 @@ function trickle(server: LabServer, head: string, everyMs: number): Promise<{ cl
     let received = "";
     let timer: ReturnType<typeof setInterval> | undefined;
     socket.on("connect", () => {
-      socket.write(head);
-      timer = setInterval(() => socket.write("x"), everyMs);
+      if (head !== "") socket.write(head);
+      if (everyMs > 0) timer = setInterval(() => socket.write("x"), everyMs);
     });
     socket.on("data", (chunk) => (received += chunk.toString("latin1")));
     socket.on("error", () => undefined);
@@ -157,12 +160,22 @@ describe("request time-outs on real sockets", () => {
   // Short limits so that each case takes well under a second; Node's own check would only run
   // every 30 s, so without the server's interval these connections would stay open that long.
   const limits = { headersTimeoutMs: 300, requestTimeoutMs: 600 };
+  // Room for a busy machine; Node's unaided check would take up to 30 s.
+  const SLACK_MS = 2_000;
 
   it("closes a connection whose request head never ends once the head limit is reached", async () => {
     const server = await start(limits);
     const { closedAfterMs, received } = await trickle(server, "GET /api/mobile/app-release HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ", 50);
     expect(closedAfterMs).toBeGreaterThanOrEqual(limits.headersTimeoutMs - 20);
-    expect(closedAfterMs).toBeLessThan(3 * limits.headersTimeoutMs);
+    expect(closedAfterMs).toBeLessThan(limits.headersTimeoutMs + SLACK_MS);
+    expect(received).toMatch(/^HTTP\/1\.1 408/);
+  });
+
+  it("closes a connection that never sends anything once the head limit is reached", async () => {
+    const server = await start(limits);
+    const { closedAfterMs, received } = await trickle(server, "", 0);
+    expect(closedAfterMs).toBeGreaterThanOrEqual(limits.headersTimeoutMs - 20);
+    expect(closedAfterMs).toBeLessThan(limits.headersTimeoutMs + SLACK_MS);
     expect(received).toMatch(/^HTTP\/1\.1 408/);
   });
 
@@ -171,7 +184,7 @@ describe("request time-outs on real sockets", () => {
     const head = "POST /api/mobile/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 10000\r\n\r\n{";
     const { closedAfterMs } = await trickle(server, head, 50);
     expect(closedAfterMs).toBeGreaterThanOrEqual(limits.requestTimeoutMs - 20);
-    expect(closedAfterMs).toBeLessThan(3 * limits.requestTimeoutMs);
+    expect(closedAfterMs).toBeLessThan(limits.requestTimeoutMs + SLACK_MS);
   });
 });
 
