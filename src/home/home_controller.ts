@@ -121,6 +121,8 @@ export class HomeController {
   pageHasOlder = false;
   pageUnreadable = 0;
   liveChartMode = 0;
+  /** Keeps the screen on while `observation` is set. */
+  screenHold: Disposable | undefined = undefined;
   uiTickTimer: TimerHandle | undefined = undefined;
   wifiPollTimer: TimerHandle | undefined = undefined;
   serverRefreshTimer: TimerHandle | undefined = undefined;
@@ -191,7 +193,8 @@ export class HomeController {
       this.setState(() => {
         if (this._serverCacheFresh()) {
           this.liveData = this.serverLiveData;
-          this.lastLiveAtMs = this.serverLiveAtMs ?? 0;
+          // 0 means "no reading": a sample taken at the clock's very start counts as 1.
+          this.lastLiveAtMs = Math.max(1, this.serverLiveAtMs ?? 0);
           this.runClockAnchorMs = this.serverLiveAtMs;
           this.liveFromServer = true;
           this.liveFromBroadcast = false;

@@ -47,6 +47,9 @@ describe("watching a run", () => {
     await rig.watchFor(12, transport);
     const id = c.observation?.id;
     expect(id).toBeDefined();
+    const screen = rig.platform.keepAwake;
+    await screen.settled();
+    expect([screen.held, screen.keptOn]).toEqual([1, true]);
     const checkpoints = await rig.archived();
     expect(checkpoints.map((r) => [r.id, r.active, r.endReasonLabel])).toEqual([[id, true, "Observation in progress"]]);
 
@@ -65,11 +68,27 @@ describe("watching a run", () => {
     expect(rig.sql.savedIds.length).toBeGreaterThanOrEqual(7);
 
     expect(c.observation).toBeUndefined();
+    await screen.settled();
+    expect([screen.held, screen.keptOn, screen.flips]).toEqual([0, false, [true, false]]);
     expect(c.unsavedReports.size).toBe(0);
     expect(c.reportList.map((r) => r.id)).toEqual([id]);
     expect(rig.ui.notices.map((n) => [n.message, n.action?.label])).toEqual([[REPORT_ADDED_NOTICE, "View"]]);
     rig.ui.notices[0]?.action?.run();
     expect(c._tabController?.index).toBe(REPORTS_TAB);
+  });
+});
+
+describe("the screen while a run is watched", () => {
+  it("is let go when the phone leaves the home page mid-run", async () => {
+    const rig = await startedRig();
+    await rig.startRun({ material: "lead", weightG: 1500, loadDelayS: 1, stopAtS: 600 });
+    await rig.watchFor(10, "broadcast");
+    expect(rig.controller.observation).toBeDefined();
+    const screen = rig.platform.keepAwake;
+    expect(screen.held).toBe(1);
+    rig.controller.dispose();
+    await screen.settled();
+    expect([screen.held, screen.keptOn]).toEqual([0, false]);
   });
 });
 

@@ -70,6 +70,8 @@ export function _trackRun(this: HomeController): void {
     this.observation = new RunObservation(this.observationCounter, device, data.runId, instantOf(this.platform.wallClock.unixMs()), this.platform.random);
     this.observationKey = key;
     this.lastSnapshotRunSeconds = -CHECKPOINT_RUN_SECONDS;
+    // A phone that sleeps mid-run stops hearing the machine: keep the screen on while watching.
+    this.screenHold ??= this.own(this.platform.keepAwake.hold());
   }
 
   const observation = this.observation;
@@ -117,6 +119,12 @@ export function _finishObservedRun(this: HomeController, partial = false): void 
   }
   const report = observation.snapshot(true, partial);
   this.observation = undefined;
+  const hold = this.screenHold;
+  this.screenHold = undefined;
+  if (hold) {
+    hold.dispose();
+    this.disposables.delete(hold);
+  }
   this._queueReport(report);
 
   const wasOlderPage = this.pageOffset !== 0;
