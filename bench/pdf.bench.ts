@@ -11,8 +11,8 @@ import { join } from "node:path";
 import { buildReportPdf } from "../src/reports/report_pdf.ts";
 import { presentReport, runReportDocument } from "../src/reports/report_document.ts";
 import type { RunReport } from "../src/reports/run_report.ts";
-import { FileAssetStore, repositoryRoot } from "../src/platform/node/assets.ts";
-import { nodePdfWriter } from "../src/platform/node/pdf_writer.ts";
+import { NodeAssetStore, repositoryRoot } from "../src/platform/node/assets_node.ts";
+import { nodePdfWriter } from "../src/platform/node/pdf_writer_node.ts";
 import { fixtureInstant, sample, shortRunReport } from "../test/report_fixtures.ts";
 import { DEFAULT_MAKER_SITE } from "../src/config.ts";
 
@@ -29,7 +29,7 @@ interface BareDocument {
 }
 const PDFDocument = PDFKit as new (options: Record<string, unknown>) => BareDocument;
 
-const services = { assets: new FileAssetStore(), writer: nodePdfWriter, makerSite: DEFAULT_MAKER_SITE };
+const services = { assets: new NodeAssetStore(), writer: nodePdfWriter, makerSite: DEFAULT_MAKER_SITE };
 const regular = readFileSync(join(repositoryRoot, "assets/fonts/roboto-regular.ttf"));
 const bold = readFileSync(join(repositoryRoot, "assets/fonts/roboto-bold.ttf"));
 

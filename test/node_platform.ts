@@ -6,8 +6,8 @@ import type { AppInfo, InstalledVersion } from "../src/platform/app_info.ts";
 import type { BleCentral } from "../src/platform/ble.ts";
 import type { FetchLike } from "../src/platform/http.ts";
 import { ScreenHolds } from "../src/platform/keep_awake.ts";
-import { FileAssetStore } from "../src/platform/node/assets.ts";
-import { nodePdfWriter } from "../src/platform/node/pdf_writer.ts";
+import { NodeAssetStore } from "../src/platform/node/assets_node.ts";
+import { nodePdfWriter } from "../src/platform/node/pdf_writer_node.ts";
 import { NodeSqlDatabaseOpener } from "../src/platform/node/sql_node.ts";
 import type { RuntimePermissions } from "../src/platform/permissions.ts";
 import type { BuildSettings, Platform } from "../src/platform/platform.ts";
@@ -91,7 +91,7 @@ export function nodePlatform(options: NodePlatformOptions): NodePlatform {
     ble: options.ble,
     sql: options.sql ?? new NodeSqlDatabaseOpener(options.databaseDir),
     credentials: new MemoryCredentialStore(),
-    assets: new FileAssetStore(),
+    assets: new NodeAssetStore(),
     pdf: nodePdfWriter,
     printing: new CapturePrintService(),
     urls: new RecordingUrlLauncher(),

@@ -4,14 +4,14 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { FileAssetStore } from "../src/platform/node/assets.ts";
-import { nodePdfWriter } from "../src/platform/node/pdf_writer.ts";
+import { NodeAssetStore } from "../src/platform/node/assets_node.ts";
+import { nodePdfWriter } from "../src/platform/node/pdf_writer_node.ts";
 import type { ReportPdfServices } from "../src/reports/report_pdf.ts";
 
 /** A maker site of its own, so a footer showing the default host would be caught. */
 export const TEST_MAKER_SITE = "https://maker.lab-test.example:8443";
 
-export const nodePdfServices: ReportPdfServices = { assets: new FileAssetStore(), writer: nodePdfWriter, makerSite: TEST_MAKER_SITE };
+export const nodePdfServices: ReportPdfServices = { assets: new NodeAssetStore(), writer: nodePdfWriter, makerSite: TEST_MAKER_SITE };
 
 function withPdf<T>(pdf: Uint8Array, use: (file: string, dir: string) => T): T {
   const dir = mkdtempSync(join(tmpdir(), "orvane-pdf-"));

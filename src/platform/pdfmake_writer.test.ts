@@ -5,8 +5,8 @@
 import { describe, expect, it } from "vitest";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { nodePdfWriter } from "./node/pdf_writer.ts";
-import { repositoryRoot } from "./node/assets.ts";
+import { nodePdfWriter } from "./node/pdf_writer_node.ts";
+import { repositoryRoot } from "./node/assets_node.ts";
 import { pdfmakeWriter } from "./pdfmake_writer.ts";
 import type { PdfPlacedText, PdfPosition } from "./pdf_writer.ts";
 import { pdfFonts, pdfWords, pixelColor } from "../../test/pdf_tools.ts";

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { printJobName, printRunReport, REPORT_EXPORT_FAILED, type AskingScreen } from "./print_report.ts";
 import { REPORT_ASSETS } from "./report_pdf.ts";
 import { A4, type PageFormat, type PrintJob, type PrintService } from "../platform/printing.ts";
-import { repositoryRoot } from "../platform/node/assets.ts";
+import { repositoryRoot } from "../platform/node/assets_node.ts";
 import { machineJournalReport, shortRunReport } from "../../test/report_fixtures.ts";
 import { nodePdfServices, pdfPages } from "../../test/pdf_tools.ts";
 import { CapturePrintService } from "../../test/capture_print.ts";

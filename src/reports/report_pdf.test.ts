@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { buildReportDocumentPdf, buildReportPdf, REPORT_ASSETS, reportDetails, reportExplanation } from "./report_pdf.ts";
 import { presentReport, reportProfile, runReportDocument } from "./report_document.ts";
-import { repositoryRoot } from "../platform/node/assets.ts";
+import { repositoryRoot } from "../platform/node/assets_node.ts";
 import {
   emptyReport,
   fixtureInstant,

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import PDFKit from "pdfkit";
 import { FontMetrics } from "./report_pdf_metrics.ts";
 import { measureText, textRuns, type MeasureFaces } from "./report_pdf_text.ts";
-import { repositoryRoot } from "../platform/node/assets.ts";
+import { repositoryRoot } from "../platform/node/assets_node.ts";
 
 const font = (name: string) => new Uint8Array(readFileSync(join(repositoryRoot, "assets/fonts", name)));
 const faces: MeasureFaces = {

@@ -11,14 +11,14 @@ import type { Platform } from "../platform.ts";
 import { secureRandom, sha256 } from "../random.ts";
 import { RealScheduler, systemWallClock } from "../scheduler.ts";
 import type { UrlLauncher } from "../url_launcher.ts";
-import { webPdfWriter } from "../web/pdf_writer.ts";
-import { phoneAssetStore } from "./assets.ts";
+import { webPdfWriter } from "../web/pdf_writer_web.ts";
+import { capacitorAssetStore } from "./assets_capacitor.ts";
 import { installBackButton } from "./back_button.ts";
 import { BleStartup, CapacitorBleCentral } from "./ble_capacitor.ts";
 import type { PhoneOs } from "./ble_capacitor_device.ts";
 import { phoneKeepAwake } from "./keep_awake_capacitor.ts";
 import { CapacitorRuntimePermissions } from "./permissions_capacitor.ts";
-import { PhonePrintService } from "./print.ts";
+import { CapacitorPrintService } from "./printing_capacitor.ts";
 import { CapacitorCredentialStore } from "./secure_store_capacitor.ts";
 import { CapacitorSqlDatabaseOpener } from "./sql_capacitor.ts";
 
@@ -69,9 +69,9 @@ export function createPhonePlatform(): Platform {
     ble,
     sql: new CapacitorSqlDatabaseOpener(),
     credentials: new CapacitorCredentialStore(),
-    assets: phoneAssetStore(),
+    assets: capacitorAssetStore(),
     pdf: webPdfWriter,
-    printing: new PhonePrintService(),
+    printing: new CapacitorPrintService(),
     urls: phoneUrlLauncher,
     appInfo: phoneAppInfo,
     permissions: new CapacitorRuntimePermissions(startup),

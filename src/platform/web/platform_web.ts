@@ -9,10 +9,10 @@ import type { Platform } from "../platform.ts";
 import { secureRandom, sha256 } from "../random.ts";
 import { RealScheduler, systemWallClock } from "../scheduler.ts";
 import type { UrlLauncher } from "../url_launcher.ts";
-import { BundledAssetStore } from "./assets.ts";
+import { WebAssetStore } from "./assets_web.ts";
 import { webKeepAwake } from "./keep_awake_web.ts";
-import { webPdfWriter } from "./pdf_writer.ts";
-import { WebPrintService } from "./print.ts";
+import { webPdfWriter } from "./pdf_writer_web.ts";
+import { WebPrintService } from "./printing_web.ts";
 import { WebCredentialStore } from "./secure_store_web.ts";
 import { WebSqlDatabaseOpener } from "./sql_web.ts";
 
@@ -62,7 +62,7 @@ export function createWebPlatform(): WebPlatform {
     ble: world.central,
     sql: new WebSqlDatabaseOpener(),
     credentials: new WebCredentialStore(),
-    assets: new BundledAssetStore(),
+    assets: new WebAssetStore(),
     pdf: webPdfWriter,
     printing: new WebPrintService(),
     urls: webUrlLauncher,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Directory } from "@capacitor/filesystem";
-import { PhonePrintService, type PhonePrintPlugins } from "./print.ts";
+import { CapacitorPrintService, type CapacitorPrintPlugins } from "./printing_capacitor.ts";
 import { A4, type PrintJob } from "../printing.ts";
 
 function job(name: string, pdf: Uint8Array): PrintJob {
@@ -13,7 +13,7 @@ function recorder(shareError?: Error, printError?: Error) {
     prints: [],
     shares: [],
   };
-  const plugins: PhonePrintPlugins = {
+  const plugins: CapacitorPrintPlugins = {
     async writeFile(options) {
       calls.writes.push(options);
       return { uri: `file:///cache/${options.path}` };
@@ -33,10 +33,10 @@ function recorder(shareError?: Error, printError?: Error) {
 
 const pdf = new Uint8Array(70_000).map((_, i) => (i * 7) % 256);
 
-describe("PhonePrintService", () => {
+describe("CapacitorPrintService", () => {
   it("writes the PDF to the cache under a safe file name and prints that file", async () => {
     const { calls, plugins } = recorder();
-    await new PhonePrintService(plugins).layoutPdf(job("Zantor_../../shared_prefs/x\u0000_id", pdf));
+    await new CapacitorPrintService(plugins).layoutPdf(job("Zantor_../../shared_prefs/x\u0000_id", pdf));
     expect(calls.writes).toHaveLength(1);
     const write = calls.writes[0];
     expect(write?.path).toBe("reports/Zantor_.._.._shared_prefs_x__id.pdf");
@@ -47,13 +47,13 @@ describe("PhonePrintService", () => {
 
   it("shares the same file, and a dismissed share sheet is no failure", async () => {
     const { calls, plugins } = recorder(new Error("Share canceled"));
-    await new PhonePrintService(plugins).sharePdf(job(".hidden name", pdf));
+    await new CapacitorPrintService(plugins).sharePdf(job(".hidden name", pdf));
     expect(calls.shares).toEqual([{ title: "hidden name", files: ["file:///cache/reports/hidden name.pdf"], dialogTitle: "hidden name" }]);
   });
 
   it("a phone that cannot print offers the share sheet with the same file", async () => {
     const { calls, plugins } = recorder(undefined, new Error("Failed to print PDF: no print service"));
-    await new PhonePrintService(plugins).layoutPdf(job("OV-K7-0A1B2C3D4E5F run 3", pdf));
+    await new CapacitorPrintService(plugins).layoutPdf(job("OV-K7-0A1B2C3D4E5F run 3", pdf));
     expect(calls.writes).toHaveLength(1);
     const file = "file:///cache/reports/OV-K7-0A1B2C3D4E5F run 3.pdf";
     expect(calls.shares).toEqual([{ title: "OV-K7-0A1B2C3D4E5F run 3", files: [file], dialogTitle: "OV-K7-0A1B2C3D4E5F run 3" }]);
@@ -61,18 +61,18 @@ describe("PhonePrintService", () => {
 
   it("passes other share failures on", async () => {
     const { plugins } = recorder(new Error("No app can handle this"));
-    await expect(new PhonePrintService(plugins).sharePdf(job("x", pdf))).rejects.toThrow("No app can handle this");
+    await expect(new CapacitorPrintService(plugins).sharePdf(job("x", pdf))).rejects.toThrow("No app can handle this");
   });
 
   it("writes another file under its safe name and extension and shares it", async () => {
     const { calls, plugins } = recorder(new Error("User cancelled"));
     const content = new TextEncoder().encode("\ufeffa,b\r\n");
-    await new PhonePrintService(plugins).shareFile({ name: "Zantor_../x_1", extension: "csv", mimeType: "text/csv;charset=utf-8", content });
+    await new CapacitorPrintService(plugins).shareFile({ name: "Zantor_../x_1", extension: "csv", mimeType: "text/csv;charset=utf-8", content });
     expect(calls.writes.map((write) => [write.path, write.directory])).toEqual([["reports/Zantor_.._x_1.csv", Directory.Cache]]);
     expect(new Uint8Array(Buffer.from(calls.writes[0]?.data ?? "", "base64"))).toEqual(content);
     expect(calls.shares).toEqual([{ title: "Zantor_.._x_1.csv", files: ["file:///cache/reports/Zantor_.._x_1.csv"], dialogTitle: "Zantor_.._x_1.csv" }]);
     await expect(
-      new PhonePrintService(plugins).shareFile({ name: "x", extension: "csv/../../x", mimeType: "text/csv", content }),
+      new CapacitorPrintService(plugins).shareFile({ name: "x", extension: "csv/../../x", mimeType: "text/csv", content }),
     ).rejects.toThrow("Invalid file extension");
     expect(calls.writes).toHaveLength(1);
   });

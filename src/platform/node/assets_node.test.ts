@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { FileAssetStore } from "./assets.ts";
+import { NodeAssetStore } from "./assets_node.ts";
 import { checkAssetPath } from "../assets.ts";
 import { MemoryAssetStore } from "../../../test/memory_stores.ts";
 
@@ -27,11 +27,11 @@ describe("asset names", () => {
   });
 });
 
-describe("FileAssetStore", () => {
+describe("NodeAssetStore", () => {
   it("reads the repository's bundled files by default", async () => {
-    const bytes = await new FileAssetStore().read("assets/report_logo.png");
+    const bytes = await new NodeAssetStore().read("assets/report_logo.png");
     expect([...bytes.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
-    const font = await new FileAssetStore().read("assets/fonts/roboto-regular.ttf");
+    const font = await new NodeAssetStore().read("assets/fonts/roboto-regular.ttf");
     expect([...font.subarray(0, 4)]).toEqual([0, 1, 0, 0]);
   });
 
@@ -39,7 +39,7 @@ describe("FileAssetStore", () => {
     const root = mkdtempSync(join(tmpdir(), "orvane-assets-"));
     try {
       mkdirSync(join(root, "assets"));
-      const store = new FileAssetStore(root);
+      const store = new NodeAssetStore(root);
       await expect(store.read("assets/logo.png")).rejects.toThrow("Asset unavailable: assets/logo.png");
       writeFileSync(join(root, "assets/logo.png"), "first");
       expect(new TextDecoder().decode(await store.read("assets/logo.png"))).toBe("first");

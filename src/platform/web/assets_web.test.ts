@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { BundledAssetStore, bundledAssetUrls } from "./assets.ts";
+import { WebAssetStore, webAssetUrls } from "./assets_web.ts";
 
 let server: Server;
 let base: string;
@@ -21,25 +21,25 @@ afterAll(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
-describe("BundledAssetStore", () => {
+describe("WebAssetStore", () => {
   it("knows every bundled report asset", () => {
-    expect([...bundledAssetUrls().keys()]).toEqual(
+    expect([...webAssetUrls().keys()]).toEqual(
       expect.arrayContaining(["assets/fonts/roboto-regular.ttf", "assets/fonts/roboto-bold.ttf", "assets/fonts/NotoNaskhArabic-Regular.ttf", "assets/report_logo.png"]),
     );
   });
 
   it("fetches an asset from the URL the build gave it, on every call", async () => {
-    const store = new BundledAssetStore(new Map([["assets/report_logo.png", `${base}/built/logo-1a2b.png`]]));
+    const store = new WebAssetStore(new Map([["assets/report_logo.png", `${base}/built/logo-1a2b.png`]]));
     expect([...(await store.read("assets/report_logo.png"))]).toEqual([0x89, 0x50, 0x4e, 0x47]);
     await store.read("assets/report_logo.png");
     expect(served.filter((url) => url === "/built/logo-1a2b.png")).toHaveLength(2);
   });
 
   it("fails for an asset the build does not have or the server does not serve", async () => {
-    const store = new BundledAssetStore(new Map([["assets/fonts/x.ttf", `${base}/built/missing.ttf`]]));
+    const store = new WebAssetStore(new Map([["assets/fonts/x.ttf", `${base}/built/missing.ttf`]]));
     await expect(store.read("assets/fonts/x.ttf")).rejects.toThrow("Asset unavailable: assets/fonts/x.ttf");
     await expect(store.read("assets/fonts/y.ttf")).rejects.toThrow("Asset unavailable: assets/fonts/y.ttf");
-    const offline = new BundledAssetStore(new Map([["assets/fonts/x.ttf", "http://127.0.0.1:1/x.ttf"]]));
+    const offline = new WebAssetStore(new Map([["assets/fonts/x.ttf", "http://127.0.0.1:1/x.ttf"]]));
     await expect(offline.read("assets/fonts/x.ttf")).rejects.toThrow("Asset unavailable: assets/fonts/x.ttf");
   });
 });

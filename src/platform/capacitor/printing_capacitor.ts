@@ -10,13 +10,13 @@ import { Share } from "@capacitor/share";
 import { exportFileName, jobFileName, type ExportFile, type PrintJob, type PrintService } from "../printing.ts";
 
 /** The plugin calls the service makes; the real plugins by default. */
-export interface PhonePrintPlugins {
+export interface CapacitorPrintPlugins {
   writeFile(options: { path: string; data: string; directory: Directory; recursive: boolean }): Promise<{ uri: string }>;
   printPdf(options: { name: string; path: string }): Promise<void>;
   share(options: { title: string; files: string[]; dialogTitle: string }): Promise<unknown>;
 }
 
-const capacitorPlugins: PhonePrintPlugins = {
+const capacitorPlugins: CapacitorPrintPlugins = {
   writeFile: (options) => Filesystem.writeFile(options),
   printPdf: (options) => Printer.printPdf(options),
   share: (options) => Share.share(options),
@@ -25,8 +25,8 @@ const capacitorPlugins: PhonePrintPlugins = {
 /** Cache folder of the documents handed to the dialogs. */
 const FOLDER = "reports";
 
-export class PhonePrintService implements PrintService {
-  constructor(private readonly plugins: PhonePrintPlugins = capacitorPlugins) {}
+export class CapacitorPrintService implements PrintService {
+  constructor(private readonly plugins: CapacitorPrintPlugins = capacitorPlugins) {}
 
   /** Prints; a phone that cannot print (no print service, the dialog refused) offers the share sheet instead. */
   async layoutPdf(job: PrintJob): Promise<void> {

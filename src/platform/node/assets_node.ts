@@ -8,7 +8,7 @@ import { checkAssetPath, missingAsset, type AssetStore } from "../assets.ts";
 /** The repository root, two folders above this file's folder. */
 export const repositoryRoot = resolve(fileURLToPath(new URL("../../..", import.meta.url)));
 
-export class FileAssetStore implements AssetStore {
+export class NodeAssetStore implements AssetStore {
   constructor(private readonly root: string = repositoryRoot) {}
 
   async read(path: string): Promise<Uint8Array> {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { nodePdfWriter } from "./pdf_writer.ts";
-import { repositoryRoot } from "./assets.ts";
+import { nodePdfWriter } from "./pdf_writer_node.ts";
+import { repositoryRoot } from "./assets_node.ts";
 
 const regular = new Uint8Array(readFileSync(join(repositoryRoot, "assets/fonts/roboto-regular.ttf")));
 const fonts = { Body: { normal: regular, bold: regular } };

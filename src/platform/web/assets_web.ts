@@ -11,13 +11,13 @@ const bundled: Readonly<Record<string, string>> = import.meta.glob("/assets/**/*
 });
 
 /** Asset name ("assets/fonts/x.ttf") to the URL of the bundled file. */
-export function bundledAssetUrls(): ReadonlyMap<string, string> {
+export function webAssetUrls(): ReadonlyMap<string, string> {
   return new Map(Object.entries(bundled).map(([key, url]) => [key.replace(/^\//, ""), url]));
 }
 
-export class BundledAssetStore implements AssetStore {
+export class WebAssetStore implements AssetStore {
   constructor(
-    private readonly urls: ReadonlyMap<string, string> = bundledAssetUrls(),
+    private readonly urls: ReadonlyMap<string, string> = webAssetUrls(),
     private readonly fetcher: (url: string) => Promise<Response> = (url) => fetch(url),
   ) {}
 

@@ -11,7 +11,7 @@ import type { AddressInfo } from "node:net";
 import { build } from "vite";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchChromium } from "../../../e2e/browser.ts";
-import { repositoryRoot } from "../node/assets.ts";
+import { repositoryRoot } from "../node/assets_node.ts";
 import { pdfFonts, pdfPages } from "../../../test/pdf_tools.ts";
 import { REPORT_EXPORT_FAILED } from "../../reports/print_report.ts";
 import { reportCsvBytes } from "../../reports/report_csv.ts";
