@@ -55,6 +55,9 @@ describe("AppRelease.parse", () => {
     ["a fractional build", { ...good, build: 27.5 }],
     ["an unknown channel", { ...good, channel: "beta" }],
     ["no download link", { ...good, download_url: undefined }],
+    // JSON can give an object its own "toString", so the link is never turned into text by String().
+    ["a link object whose toString is null", { ...good, download_url: JSON.parse('{"toString":null}') }],
+    ["a link given as a list holding it", { ...good, download_url: [GOOD_URL] }],
   ];
   const refusedLinks: [string, string][] = [
     ["http instead of https", "http://maker.example/downloads/android/a.apk"],

@@ -49,8 +49,8 @@ export class AppRelease {
     if (typeof build !== "number" || !Number.isInteger(build) || build < 1 || build > MAX_BUILD) throw invalid();
     const channel = own(answer, "channel") ?? "stable";
     if (channel !== "stable" && channel !== "test") throw invalid();
-    const downloadUrl = String(own(answer, "download_url"));
-    if (!isAcceptedDownload(downloadUrl, makerSite)) throw invalid();
+    const downloadUrl = own(answer, "download_url");
+    if (typeof downloadUrl !== "string" || !isAcceptedDownload(downloadUrl, makerSite)) throw invalid();
     return new AppRelease(version, build, downloadUrl, channel);
   }
 }

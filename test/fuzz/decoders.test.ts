@@ -111,7 +111,9 @@ describe("API answers", () => {
         objects += 1;
         expect(statusCode >= 200 && statusCode <= 299).toBe(true);
         expect(typeof object === "object" && object !== null && !Array.isArray(object)).toBe(true);
-        expect(JSON.stringify(object)).not.toMatch(/Infinity|NaN/);
+        const numbers = (v: unknown): number[] =>
+          typeof v === "number" ? [v] : typeof v === "object" && v !== null ? Object.values(v as Record<string, unknown>).flatMap(numbers) : [];
+        expect(numbers(object).every(Number.isFinite)).toBe(true);
       }),
       { runs: 400 },
     );
