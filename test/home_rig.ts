@@ -80,6 +80,8 @@ export interface HomeRigOptions {
   readonly startUnixMs?: number;
   readonly platform?: (platform: NodePlatform) => Partial<Platform>;
   readonly ui?: ScriptedUi;
+  /** The demo world with the lab's four more machines. */
+  readonly lab?: boolean;
 }
 
 /** Unix ms a minute into the tenth scheduled run of the demo machine. */
@@ -88,7 +90,7 @@ export const DURING_DEMO_RUN = DEMO_RUNNING_MACHINE.epochMs + 10 * DEMO_RUNNING_
 export function homeRig(options: HomeRigOptions = {}): HomeRig {
   const dir = mkdtempSync(join(tmpdir(), "home-rig-"));
   const scheduler = new ManualScheduler(options.startUnixMs ?? DURING_DEMO_RUN);
-  const world = createDemoWorld({ scheduler, wallClock: scheduler });
+  const world = createDemoWorld({ scheduler, wallClock: scheduler, lab: options.lab === true });
   const central = new CountingCentral(world.central);
   const watch = new LeakWatch().scheduler(scheduler);
   const base = nodePlatform({ databaseDir: dir, ble: central, scheduler });

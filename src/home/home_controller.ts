@@ -15,6 +15,7 @@ import type { BleAdvertisementDecoder } from "../transport/ble_advertisement.ts"
 import { BleMessageReassembler } from "../transport/ble_codec.ts";
 import { LiveBroadcastTrace } from "../transport/live_broadcast_trace.ts";
 import type { HomeUi } from "./home_ui.ts";
+import { LabOverview } from "./lab_overview.ts";
 import * as download from "./report_download.ts";
 import type { PendingReportRequest } from "./report_link.ts";
 import * as link from "./report_link.ts";
@@ -126,6 +127,8 @@ export class HomeController {
   uiTickTimer: TimerHandle | undefined = undefined;
   wifiPollTimer: TimerHandle | undefined = undefined;
   serverRefreshTimer: TimerHandle | undefined = undefined;
+  /** Every machine in range and every server device at once, while the lab overview is shown. */
+  readonly labOverview: LabOverview;
 
   // Screen refresh: one notification per `setState`; React reads `version` as its snapshot.
   private readonly listeners = new Set<() => void>();
@@ -138,6 +141,7 @@ export class HomeController {
     this.statusReassembler = new BleMessageReassembler(this.clock);
     this.reportReassembler = new BleMessageReassembler(this.clock);
     this.reportArchive = new ReportArchive(options.platform.sql);
+    this.labOverview = this.own(new LabOverview(this));
   }
 
   // ---- screen refresh ------------------------------------------------------------------

@@ -179,6 +179,7 @@ export function _onScanResults(this: HomeController, batch: readonly ScanResult[
     if (this._shouldShowDevice(result)) nearby.set(result.device.id, result);
   }
   this.nearbyDevices = nearby;
+  this.labOverview.onScanBatch(nearby);
 
   if (this.linkedDevice === undefined) {
     keepSelection(this, nearby);

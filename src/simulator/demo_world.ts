@@ -6,6 +6,7 @@
 import type { Scheduler, TimerHandle, WallClock } from "../platform/scheduler.ts";
 import { seedFromText } from "./deterministic.ts";
 import { DEMO_LEGACY_SERIAL, DEMO_RUNNING_MACHINE, scheduledRunAt } from "./demo_schedule.ts";
+import { addLabMachines } from "./lab_machines.ts";
 import type { AdvertisementPayload, GattServiceLayout, PeripheralSession, SimulatedPeripheral } from "./peripheral.ts";
 import { type PairingAgent, SimulatedBleCentral } from "./simulated_ble_central.ts";
 import { LEGACY_FIRMWARE, SimulatedMachine } from "./simulated_machine.ts";
@@ -32,6 +33,8 @@ export interface DemoWorldOptions {
   readonly wallClock: WallClock;
   /** The pairing prompt; by default the user types the code shown on the machine after a moment. */
   readonly pairingAgent?: PairingAgent;
+  /** Four more machines around the phone, as in a teaching lab (see lab_machines.ts). */
+  readonly lab?: boolean;
 }
 
 /** A device in the air that is not a machine (the scan list must leave it out). */
@@ -88,12 +91,14 @@ export function createDemoWorld(options: DemoWorldOptions): DemoWorld {
   central.place(machine, { rssi: -52 });
   central.place(legacyMachine, { rssi: -79 });
   central.place(new OtherDevice(), { rssi: -66 });
+  const lab = options.lab === true ? addLabMachines(central, scheduler, wallClock) : undefined;
+  const allMachines = lab === undefined ? machines : [...machines, ...lab.machines];
 
   return {
     central,
     machine,
     legacyMachine,
-    machines,
+    machines: allMachines,
     setInRange: (m, inRange) => central.setInRange(m, inRange),
     setBluetooth: async (on) => {
       if (on) await central.turnOn();
@@ -102,6 +107,7 @@ export function createDemoWorld(options: DemoWorldOptions): DemoWorld {
     dispose: () => {
       nextRun?.cancel();
       for (const m of machines) m.dispose();
+      lab?.dispose();
       central.dispose();
     },
   };

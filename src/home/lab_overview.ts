@@ -1,0 +1,363 @@
+// The lab overview: every machine in Bluetooth range and every server device of the account,
+// watched at once. Machines advertise their readings to anyone listening, so each one seen in a
+// scan batch gets a decoder and a trace of its own here, beside the controller's single watched
+// machine, whose path this model never touches. Server devices are polled one request at a
+// time, each no more often than the Wi-Fi fallback polls the selected one, and their readings
+// follow the fallback's freshness rules. Nothing here records a run.
+
+import type { ApiClient, ServerDeviceSummary } from "../api/api_client.ts";
+import { own } from "../json_checks.ts";
+import type { Disposable } from "../lifecycle.ts";
+import type { ScanResult } from "../platform/ble.ts";
+import type { Clock, Scheduler, TimerHandle, WallClock } from "../platform/scheduler.ts";
+import { RunSample } from "../reports/run_report.ts";
+import { AdvertisedTestData } from "../transport/advertised_test_data.ts";
+import { BleAdvertisementDecoder, MACHINE_COMPANY_ID } from "../transport/ble_advertisement.ts";
+import { LiveBroadcastTrace, TRACE_MAX_SAMPLES } from "../transport/live_broadcast_trace.ts";
+import { BROADCAST_FRESH_MS, LiveReadingPolicy, SERVER_READING_MAX_AGE_MS } from "../transport/live_reading_policy.ts";
+
+/** At most this many machines are watched: the scan's own cap. */
+export const OVERVIEW_MACHINE_LIMIT = 256;
+/** A machine not heard for this long leaves the overview. */
+export const OVERVIEW_FORGET_MS = 10 * 60_000;
+/** A machine not heard for this long (phone's wall clock) is out of Bluetooth range, as in the device list. */
+export const OVERVIEW_IN_RANGE_MS = 6000;
+/** The overview's tick: server polls, forgetting, and the screen refresh. */
+export const OVERVIEW_TICK_MS = 1000;
+/** One server device is polled no more often than this: the Wi-Fi fallback's period. */
+export const OVERVIEW_POLL_MS = 1000;
+/**
+ * The same advertisement bytes are offered to a machine's decoder again only after this long:
+ * repeats are dropped by the decoder anyway, and 256 machines in 10 batches a second would
+ * otherwise spend most of the work on them. Re-offering now and then keeps the decoder's
+ * pairing window working for a frame that stays on the air.
+ */
+const REPEAT_REFEED_MS = 1000;
+const GAP_SECONDS = 3;
+
+/** What the overview needs of the home controller. */
+export interface OverviewHost {
+  readonly clock: Clock;
+  readonly platform: { readonly scheduler: Scheduler; readonly wallClock: WallClock };
+  readonly mounted: boolean;
+  readonly apiClient: ApiClient | undefined;
+  readonly serverDevices: ReadonlyMap<string, ServerDeviceSummary>;
+  _deviceTitle(result: ScanResult): string;
+  _deviceCodeForBleResult(result: ScanResult): string;
+}
+
+/** One machine heard over Bluetooth. */
+export interface BleMachineState {
+  readonly code: string;
+  /** Latest result of the machine, under whatever identifier it advertised last. */
+  result: ScanResult;
+  title: string;
+  /** Wall-clock time of the latest advertisement heard (the scan result's stamp). */
+  heardUnixMs: number;
+  decoder: BleAdvertisementDecoder | undefined;
+  readonly trace: LiveBroadcastTrace;
+  reading: AdvertisedTestData | undefined;
+  /** Clock time the reading stands for (its first frame's arrival). */
+  readingAtMs: number;
+  lastBytes: Uint8Array | undefined;
+  lastFedMs: number;
+}
+
+/** One server device's latest usable live state. */
+export interface ServerMachineState {
+  readonly code: string;
+  reading: AdvertisedTestData | undefined;
+  /** Clock time the reading stands for (request start minus its reported age). */
+  sampleAtMs: number | undefined;
+  /** Clock time of the latest request start; none before the first. */
+  polledAtMs: number | undefined;
+  samples: readonly RunSample[];
+  runKey: string | undefined;
+}
+
+export class LabOverview implements Disposable {
+  private readonly ble = new Map<string, BleMachineState>();
+  private readonly server = new Map<string, ServerMachineState>();
+  private viewers = 0;
+  private timer: TimerHandle | undefined;
+  private polling = false;
+  /** Moves on every clear, so a poll answer of an earlier opening changes nothing. */
+  private generation = 0;
+  private disposed = false;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly host: OverviewHost) {}
+
+  /** Whether a page shows the overview; only then are batches read and servers polled. */
+  get active(): boolean {
+    return this.viewers > 0;
+  }
+
+  /** Whether a poll round is out now (at most one request at a time). */
+  get pollInFlight(): boolean {
+    return this.polling;
+  }
+
+  get bleMachines(): ReadonlyMap<string, Readonly<BleMachineState>> {
+    return this.ble;
+  }
+
+  get serverMachines(): ReadonlyMap<string, Readonly<ServerMachineState>> {
+    return this.server;
+  }
+
+  /**
+   * A page starts showing the overview. It is fed from then on; when the last page goes, every
+   * machine is forgotten and the polls stop, so a closed overview costs the scan nothing.
+   */
+  open(): Disposable {
+    if (this.disposed) return { dispose: () => undefined };
+    this.viewers += 1;
+    if (this.viewers === 1) {
+      this.timer = this.host.platform.scheduler.every(OVERVIEW_TICK_MS, () => this.tick());
+      void this.pollRound();
+    }
+    let closed = false;
+    return {
+      dispose: () => {
+        if (closed) return;
+        closed = true;
+        this.viewers -= 1;
+        if (this.viewers === 0) this.stop();
+      },
+    };
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.viewers = 0;
+    this.stop();
+    this.listeners.clear();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): number => this.version;
+
+  // ---- Bluetooth -----------------------------------------------------------------------
+
+  /** The scan batch's machines (already capped and filtered by the batch handler). */
+  onScanBatch(nearby: ReadonlyMap<string, ScanResult>): void {
+    if (this.viewers === 0 || !this.host.mounted) return;
+    const now = this.host.clock.nowMs();
+    for (const result of nearby.values()) this.hear(result, now);
+  }
+
+  private hear(result: ScanResult, now: number): void {
+    const code = this.host._deviceCodeForBleResult(result);
+    if (code === "") return;
+    let machine = this.ble.get(code);
+    if (machine === undefined) {
+      if (this.ble.size >= OVERVIEW_MACHINE_LIMIT) this.forgetLeastRecent();
+      machine = {
+        code,
+        result,
+        title: this.host._deviceTitle(result),
+        heardUnixMs: result.timestampUnixMs,
+        decoder: undefined,
+        trace: new LiveBroadcastTrace(),
+        reading: undefined,
+        readingAtMs: 0,
+        lastBytes: undefined,
+        lastFedMs: 0,
+      };
+      this.ble.set(code, machine);
+    } else if (result.timestampUnixMs >= machine.heardUnixMs || result.device.id === machine.result.device.id) {
+      // A lingering result under an old identifier does not take over from the newer one.
+      const previous = machine.result;
+      if (result.device.id !== previous.device.id || result.advertisement.advertisedName !== previous.advertisement.advertisedName) {
+        machine.title = this.host._deviceTitle(result);
+      }
+      machine.result = result;
+      machine.heardUnixMs = result.timestampUnixMs;
+    } else {
+      return;
+    }
+    const bytes = result.advertisement.manufacturerData.get(MACHINE_COMPANY_ID);
+    const frameCode = BleAdvertisementDecoder.deviceCode(bytes);
+    if (bytes === undefined || frameCode === undefined) return;
+    if (machine.lastBytes !== undefined && now - machine.lastFedMs < REPEAT_REFEED_MS && sameBytes(machine.lastBytes, bytes)) return;
+    machine.lastBytes = bytes;
+    machine.lastFedMs = now;
+    if (machine.decoder === undefined || machine.decoder.deviceCode !== frameCode) {
+      machine.decoder = new BleAdvertisementDecoder(frameCode);
+      machine.trace.clear();
+      machine.reading = undefined;
+    }
+    const broadcast = machine.decoder.feed(bytes, now);
+    if (broadcast === undefined) return;
+    machine.reading = AdvertisedTestData.fromBroadcast(broadcast);
+    machine.readingAtMs = now - broadcast.pairingDelayMs;
+    machine.trace.add(broadcast);
+  }
+
+  private forgetLeastRecent(): void {
+    let oldest: BleMachineState | undefined;
+    for (const machine of this.ble.values()) if (oldest === undefined || machine.heardUnixMs < oldest.heardUnixMs) oldest = machine;
+    if (oldest !== undefined) this.ble.delete(oldest.code);
+  }
+
+  /** Machines unheard for ten minutes drop out (a result stamped in the future counts as heard now). */
+  private forgetSilent(): void {
+    const nowUnixMs = this.host.platform.wallClock.unixMs();
+    for (const [code, machine] of this.ble) if (nowUnixMs - machine.heardUnixMs >= OVERVIEW_FORGET_MS) this.ble.delete(code);
+  }
+
+  /** Heard within the last 6 s by the phone's wall clock. */
+  inRange(machine: Readonly<BleMachineState>): boolean {
+    const age = this.host.platform.wallClock.unixMs() - machine.heardUnixMs;
+    return age >= 0 && age < OVERVIEW_IN_RANGE_MS;
+  }
+
+  // ---- the server ----------------------------------------------------------------------
+
+  /**
+   * Polls every online server device that is due, one request after the other. A device is
+   * asked again only a full poll period after its previous request started.
+   */
+  async pollRound(): Promise<void> {
+    if (this.viewers === 0 || this.polling || !this.host.mounted) return;
+    this.polling = true;
+    const generation = this.generation;
+    try {
+      this.syncServerList();
+      for (const code of [...this.server.keys()]) {
+        const client = this.host.apiClient;
+        if (client === undefined || generation !== this.generation || !this.host.mounted) return;
+        if (this.host.serverDevices.get(code)?.online !== true) continue;
+        const entry = this.server.get(code);
+        const startMs = this.host.clock.nowMs();
+        if (entry === undefined || (entry.polledAtMs !== undefined && startMs - entry.polledAtMs < OVERVIEW_POLL_MS)) continue;
+        entry.polledAtMs = startMs;
+        let answer: Readonly<Record<string, unknown>>;
+        try {
+          answer = await client.getLiveState(code);
+        } catch {
+          continue;
+        }
+        if (generation !== this.generation || !this.host.mounted) return;
+        this.takeLiveState(entry, answer, startMs);
+      }
+    } finally {
+      if (generation === this.generation) this.polling = false;
+    }
+  }
+
+  /** The server's list decides which devices are polled; devices it no longer lists go. */
+  private syncServerList(): void {
+    const listed = this.host.serverDevices;
+    for (const code of [...this.server.keys()]) if (!listed.has(code)) this.server.delete(code);
+    for (const code of listed.keys()) {
+      if (!this.server.has(code)) this.server.set(code, { code, reading: undefined, sampleAtMs: undefined, polledAtMs: undefined, samples: [], runKey: undefined });
+    }
+  }
+
+  private takeLiveState(entry: ServerMachineState, answer: Readonly<Record<string, unknown>>, requestStartMs: number): void {
+    const now = this.host.clock.nowMs();
+    const sampleAt = LiveReadingPolicy.serverSampleAt(own(answer, "last_reading_age"), now, requestStartMs);
+    // Offline, or no usable age: nothing new. The last usable reading stays, and the tile shows
+    // it greyed with its age, never as live: it is fresh only 5 s past its sample time.
+    if (own(answer, "online") !== true || sampleAt === undefined) return;
+    const reading = AdvertisedTestData.fromLiveState(answer);
+    entry.reading = reading;
+    entry.sampleAtMs = sampleAt;
+    appendServerSample(entry, reading);
+  }
+
+  /** A server reading stands for less than 5 s ago. */
+  serverFresh(entry: Readonly<ServerMachineState>): boolean {
+    const at = entry.sampleAtMs;
+    if (entry.reading === undefined || at === undefined) return false;
+    const now = this.host.clock.nowMs();
+    return now >= at && now - at < SERVER_READING_MAX_AGE_MS;
+  }
+
+  /** A broadcast stands for less than 5 s ago. */
+  broadcastFresh(machine: Readonly<BleMachineState>): boolean {
+    if (machine.reading === undefined) return false;
+    const now = this.host.clock.nowMs();
+    return now >= machine.readingAtMs && now - machine.readingAtMs < BROADCAST_FRESH_MS;
+  }
+
+  // ---- the tick --------------------------------------------------------------------------
+
+  /** Forgets silent machines, starts the next poll round, and refreshes the page once. */
+  tick(): void {
+    if (this.viewers === 0 || !this.host.mounted) return;
+    this.forgetSilent();
+    void this.pollRound();
+    this.notify();
+  }
+
+  /** Refreshes the page for changes already made. */
+  notify(): void {
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private stop(): void {
+    this.timer?.cancel();
+    this.timer = undefined;
+    this.generation += 1;
+    this.polling = false;
+    this.ble.clear();
+    this.server.clear();
+  }
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * The server's curve of a device, by the trace's rules: one sample per run second, a gap where
+ * 3 s or more are missing, at most 300 samples, afresh for a new run or a run clock that went back.
+ */
+export function appendServerSample(entry: ServerMachineState, reading: AdvertisedTestData): void {
+  const runKey = String(reading.runId);
+  const second = reading.runSeconds;
+  let samples = entry.samples;
+  if (runKey !== entry.runKey || reading.runId === 0 || reading.phase === 1) {
+    entry.runKey = runKey;
+    samples = [];
+  }
+  if (!reading.running && reading.phase !== 3) {
+    entry.samples = samples;
+    return;
+  }
+  let last = samples.at(-1);
+  if (last !== undefined && second < last.second) {
+    samples = [];
+    last = undefined;
+  }
+  const next = samples.slice();
+  let gapBefore = last !== undefined && second >= last.second + GAP_SECONDS;
+  if (last !== undefined && last.second === second) {
+    next.pop();
+    gapBefore = last.gapBefore;
+  }
+  const extension = reading.displayElongationUm;
+  next.push(
+    RunSample.create({
+      second,
+      temperatureC: Number.isFinite(reading.temperature) ? reading.temperature : Number.NaN,
+      rawUm: Number.NaN,
+      extensionUm: Number.isFinite(extension) ? extension : Number.NaN,
+      gapBefore,
+    }),
+  );
+  if (next.length > TRACE_MAX_SAMPLES) next.shift();
+  entry.samples = Object.freeze(next);
+}
