@@ -1,32 +1,19 @@
-// Archive costs against bare SQLite and JSON work measured in the same run on the same file:
-//   save:  ReportArchive.save of a 3,600-sample report / one INSERT OR REPLACE of the same payload
-//          in one transaction (WAL, synchronous=FULL, like the archive);
-//   page:  ReportArchive.page(owner, 0) over 10,000 reports / JSON.parse of the same 20 payloads.
+// Archive costs against bare SQLite and JSON work on the same file, in the same run, in
+// alternating rounds:
+//   save:  ReportArchive.save of a 3,600-sample report / the report's JSON text written and one
+//          INSERT OR REPLACE of it in one transaction (WAL, synchronous=FULL, like the archive);
+//   page:  ReportArchive.page of 20 reports (page 0 of 10,000; page 50 of 100,000) / the same
+//          SELECT of 21 rows and JSON.parse of the 20 payloads shown.
 import Database from "better-sqlite3";
 import { join } from "node:path";
 import { NodeSqlDatabaseOpener } from "../src/platform/node/sql_node.ts";
 import { ReportArchive } from "../src/reports/report_archive.ts";
 import { fixtureInstant, longRunReport, shortRunReport } from "../test/report_fixtures.ts";
 import { rowOf, temporaryFolder } from "../test/storage_fixtures.ts";
+import { figure } from "./report.ts";
+import { pairedAsync } from "./timing.ts";
 
-const OWNER = "https://lab.example|user:1";
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-/** Median time per call in milliseconds, over `rounds` rounds of `perRound` calls after a warm-up. */
-async function measure(rounds: number, perRound: number, work: () => unknown): Promise<number> {
-  for (let i = 0; i < perRound; i += 1) await work();
-  const times: number[] = [];
-  for (let r = 0; r < rounds; r += 1) {
-    const start = performance.now();
-    for (let i = 0; i < perRound; i += 1) await work();
-    times.push((performance.now() - start) / perRound);
-  }
-  return median(times);
-}
+const PAGE = 20;
 
 const folder = temporaryFolder("orvane-bench-");
 try {
@@ -35,30 +22,54 @@ try {
   const raw = new Database(join(folder.path, "machine_reports.db"));
   raw.pragma("journal_mode = WAL");
   raw.pragma("synchronous = FULL");
+  const insert = raw.prepare("INSERT OR REPLACE INTO reports (id, owner, updated, active, payload, display_index) VALUES (?, ?, ?, ?, ?, ?)");
 
   // --- save
   const long = longRunReport();
-  const row = rowOf("bench-baseline", long);
-  const insert = raw.prepare("INSERT OR REPLACE INTO reports (id, owner, updated, active, payload, display_index) VALUES (?, ?, ?, ?, ?, ?)");
-  const bareSave = raw.transaction(() => insert.run(row.id, row.owner, row.updated, row.active, row.payload, long.index));
-  const saveMs = await measure(9, 20, () => archive.save(OWNER, long));
-  const bareSaveMs = await measure(9, 20, () => bareSave());
-  console.log(`save of ${long.samples.length} samples (${row.payload.length} chars): ${saveMs.toFixed(3)} ms vs bare insert ${bareSaveMs.toFixed(3)} ms, ratio ${(saveMs / bareSaveMs).toFixed(2)}`);
+  const bareLong = longRunReport({ id: "bench-baseline" });
+  const bareSave = raw.transaction(() => {
+    const row = rowOf("bench-baseline", bareLong, JSON.stringify(bareLong.toJson()));
+    insert.run(row.id, row.owner, row.updated, row.active, row.payload, bareLong.index);
+  });
+  const save = await pairedAsync(9, 20, () => archive.save("https://lab.example|user:1", long), () => bareSave());
+  figure({
+    name: `archive save, ${long.samples.length.toLocaleString("en")} samples`,
+    unit: "ms",
+    value: save.value,
+    baseline: "JSON text of the report + one INSERT OR REPLACE in a transaction",
+    baselineValue: save.baselineValue,
+    ratio: save.ratio,
+  });
 
-  // --- page over 10,000 reports
-  raw.transaction(() => {
-    for (let i = 0; i < 10_000; i += 1) {
+  // --- pages
+  const select = raw.prepare("SELECT * FROM reports WHERE owner = ? ORDER BY updated DESC, id DESC LIMIT ? OFFSET ?");
+  const fill = raw.transaction((owner: string, count: number) => {
+    for (let i = 0; i < count; i += 1) {
       const report = shortRunReport({ id: `bench-${i}`, index: i, observedUntil: fixtureInstant(10 + i) });
-      const r = rowOf(OWNER, report);
+      const r = rowOf(owner, report);
       insert.run(r.id, r.owner, r.updated, r.active, r.payload, report.index);
     }
-  })();
-  const payloads = (raw.prepare("SELECT payload FROM reports WHERE owner = ? ORDER BY updated DESC, id DESC LIMIT 20").all(OWNER) as { payload: string }[]).map((r) => r.payload);
-  const pageMs = await measure(9, 50, () => archive.page(OWNER, 0));
-  const parseMs = await measure(9, 50, () => payloads.map((p) => JSON.parse(p) as unknown));
-  const page = await archive.page(OWNER, 0);
-  if (page.reports.length !== 20 || !page.hasMore) throw new Error("unexpected page");
-  console.log(`page 0 of 10,000 reports: ${pageMs.toFixed(3)} ms vs JSON.parse of its 20 payloads ${parseMs.toFixed(3)} ms, ratio ${(pageMs / parseMs).toFixed(2)}`);
+  });
+  for (const { reports, page } of [
+    { reports: 10_000, page: 0 },
+    { reports: 100_000, page: 50 },
+  ]) {
+    const owner = `https://lab.example|user:${reports}`;
+    fill(owner, reports);
+    const offset = page * PAGE;
+    const shown = await archive.page(owner, offset);
+    if (shown.reports.length !== PAGE || !shown.hasMore || shown.reports[0]?.id !== `bench-${reports - 1 - offset}`) throw new Error("unexpected page");
+    const bare = (): unknown[] => (select.all(owner, PAGE + 1, offset) as { payload: string }[]).slice(0, PAGE).map((row) => JSON.parse(row.payload) as unknown);
+    const timing = await pairedAsync(9, 50, () => archive.page(owner, offset), bare);
+    figure({
+      name: `archive page ${page} of ${reports.toLocaleString("en")} reports`,
+      unit: "ms",
+      value: timing.value,
+      baseline: "the same SELECT + JSON.parse of the 20 payloads",
+      baselineValue: timing.baselineValue,
+      ratio: timing.ratio,
+    });
+  }
 
   raw.close();
   await archive.close();

@@ -6,6 +6,8 @@
 import { reportCsvBytes, reportCsvRecords } from "../src/reports/report_csv.ts";
 import type { RunReport } from "../src/reports/run_report.ts";
 import { fixtureInstant, sample, shortRunReport } from "../test/report_fixtures.ts";
+import { figure } from "./report.ts";
+import { paired } from "./timing.ts";
 
 function report(readings: number): RunReport {
   const samples = Array.from({ length: readings }, (_, i) =>
@@ -34,31 +36,17 @@ function joined(records: readonly (readonly (string | number)[])[]): Uint8Array 
   return new TextEncoder().encode(text);
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
-/** Milliseconds per call over `perRound` calls. */
-function timed(perRound: number, work: () => unknown): number {
-  const start = performance.now();
-  for (let i = 0; i < perRound; i += 1) work();
-  return (performance.now() - start) / perRound;
-}
-
 const run = report(3600);
 const records = reportCsvRecords(run);
 let sink = 0;
-for (let i = 0; i < 20; i += 1) sink += reportCsvBytes(run).length + joined(records).length;
-const csv: number[] = [];
-const bare: number[] = [];
-for (let round = 0; round < 15; round += 1) {
-  csv.push(timed(10, () => (sink += reportCsvBytes(run).length)));
-  bare.push(timed(10, () => (sink += joined(records).length)));
-}
-const ratio = median(csv.map((time, i) => time / (bare[i] ?? Number.NaN)));
-console.log(
-  `3600 readings (${reportCsvBytes(run).length} bytes): report CSV ${median(csv).toFixed(2)} ms, joined with commas ${median(bare).toFixed(2)} ms, ratio ${ratio.toFixed(2)}`,
-);
+const timing = paired(15, 10, () => (sink += reportCsvBytes(run).length), () => (sink += joined(records).length));
+figure({
+  name: `report CSV, 3,600 readings (${reportCsvBytes(run).length.toLocaleString("en")} bytes)`,
+  unit: "ms",
+  value: timing.value,
+  baseline: "the same cells joined with commas and CRLF, as UTF-8",
+  baselineValue: timing.baselineValue,
+  ratio: timing.ratio,
+});
 // Keeps the results in use, so that no call is optimised away.
 if (sink < 0) console.log(sink);

@@ -3,10 +3,12 @@
 //   controller: the controller's report channel (`_downloadSavedReport`: command queue, request
 //               ids, reassembly, checks, save);
 //   bare:       the same exchanges with one write per chunk and a reassembler, no queue and no
-//               time-outs, on a fresh machine of the same seed in the same run.
+//               time-outs, on a fresh machine of the same seed in the same run. Link time is
+//               simulated, so the load of the host does not change it and the two need not alternate.
 import { linkWorld, settleWithIo } from "../test/report_link_world.ts";
 import { authorizedLink, makeWorld } from "../test/simulator_harness.ts";
 import { downloadReport } from "../test/simulator_download.ts";
+import { figure } from "./report.ts";
 
 const PAGES = 25;
 const RUN = { material: "nylon66", weightG: 2500, durationS: 299, startedUnix: 1_771_581_600 } as const;
@@ -47,8 +49,11 @@ async function bareRun(): Promise<number> {
 
 const controller = await controllerRun();
 const bare = await bareRun();
-console.log(
-  `download of 300 samples in ${PAGES} pages at MTU 23: ${controller.simMsPerPage.toFixed(1)} ms of link time per page ` +
-    `vs bare ${bare.toFixed(1)} ms, ratio ${(controller.simMsPerPage / bare).toFixed(2)} ` +
-    `(host time ${controller.wallMsPerPage.toFixed(1)} ms per page)`,
-);
+figure({
+  name: `download of 300 samples in ${PAGES} pages at MTU 23, link time per page`,
+  unit: "ms",
+  value: controller.simMsPerPage,
+  baseline: "the same exchanges, one write per chunk, no queue or time-outs (simulated link time)",
+  baselineValue: bare,
+});
+figure({ name: "download at MTU 23, host time per page", unit: "ms", value: controller.wallMsPerPage });

@@ -1,7 +1,7 @@
 // A 24-hour run watched at one reading per second, in test time:
 //   observation: RunObservation.observe for every reading and a checkpoint snapshot every 5 run
 //                seconds, against the bare work of a reading (one RunSample made and kept in a
-//                3,600-slot ring) measured in the same run; retained samples are checked after
+//                3,600-slot ring) measured hour by hour in turn; retained samples are checked after
 //                every reading and the heap is sampled every hour after a collection;
 //   controller:  the real home controller tracking the simulated machine's status for 24 hours,
 //                checkpoints saved to a real SQLite archive; retained samples, saves and heap.
@@ -11,6 +11,8 @@ import { secureRandom } from "../src/platform/random.ts";
 import { Instant, MAX_SAMPLES, RunSample } from "../src/reports/run_report.ts";
 import { RunObservation, type ObservedReading } from "../src/home/run_observation.ts";
 import { RecordingRig } from "../test/recording_rig.ts";
+import { figure } from "./report.ts";
+import { median } from "./timing.ts";
 
 setFlagsFromString("--expose-gc");
 const collect = runInNewContext("gc") as () => void;
@@ -44,12 +46,28 @@ function reading(second: number): ObservedReading {
   };
 }
 
-function observeDay(): { ms: number; maxRetained: number; snapshots: number; heap: number[] } {
+/** The bare work of one hour of readings: one RunSample made and kept in a 3,600-slot ring. */
+function bareHour(ring: RunSample[], hour: number): number {
+  const started = performance.now();
+  for (let second = hour * 3600; second < (hour + 1) * 3600; second += 1) {
+    const r = reading(second);
+    ring[second % MAX_SAMPLES] = RunSample.create({ second, temperatureC: r.temperature, rawUm: r.gaugeUm, extensionUm: Math.abs(r.gaugeUm - r.referenceUm) });
+    if (second % CHECKPOINT_S === 0) ring.slice();
+  }
+  return performance.now() - started;
+}
+
+/** A day of readings, each hour observed and then done bare, so that both see the same machine. */
+function observeDay(): { ms: number; bareMs: number; ratio: number; maxRetained: number; snapshots: number; heap: number[] } {
   const observation = new RunObservation(1, "OV-K7-0A1B2C3D4E5F", 17, Instant.fromUnixMs(START_MS), secureRandom);
+  const ring: RunSample[] = new Array<RunSample>(MAX_SAMPLES);
+  bareHour(ring, 0);
   const heap = [heapMb()];
   let maxRetained = 0;
   let snapshots = 0;
   let spentMs = 0;
+  let bareMs = 0;
+  const ratios: number[] = [];
   for (let hour = 0; hour < 24; hour += 1) {
     const started = performance.now();
     for (let second = hour * 3600; second < (hour + 1) * 3600; second += 1) {
@@ -62,33 +80,34 @@ function observeDay(): { ms: number; maxRetained: number; snapshots: number; hea
         snapshots += 1;
       }
     }
-    spentMs += performance.now() - started;
+    const hourMs = performance.now() - started;
+    const bareHourMs = bareHour(ring, hour);
+    spentMs += hourMs;
+    bareMs += bareHourMs;
+    ratios.push(hourMs / bareHourMs);
     heap.push(heapMb());
   }
-  return { ms: spentMs, maxRetained, snapshots, heap };
-}
-
-function bareDay(): number {
-  const ring: RunSample[] = new Array<RunSample>(MAX_SAMPLES);
-  const started = performance.now();
-  for (let second = 0; second < DAY_S; second += 1) {
-    const r = reading(second);
-    ring[second % MAX_SAMPLES] = RunSample.create({ second, temperatureC: r.temperature, rawUm: r.gaugeUm, extensionUm: Math.abs(r.gaugeUm - r.referenceUm) });
-    if (second % CHECKPOINT_S === 0) ring.slice();
-  }
-  return performance.now() - started;
+  return { ms: spentMs, bareMs, ratio: median(ratios), maxRetained, snapshots, heap };
 }
 
 const fmt = (values: number[]) => values.map((v) => v.toFixed(1)).join(" ");
+/** Heap growth from hour 1 to 24 that still counts as flat. */
+const FLAT_MB = 2;
 
 // --- the observation alone
-bareDay();
-const bareMs = bareDay();
 const day = observeDay();
 const growth = (day.heap.at(-1) ?? 0) - (day.heap[1] ?? 0);
-console.log(`observation: ${DAY_S} readings, ${day.snapshots} checkpoints in ${day.ms.toFixed(0)} ms vs bare readings ${bareMs.toFixed(0)} ms, ratio ${(day.ms / bareMs).toFixed(2)}`);
-console.log(`observation: at most ${day.maxRetained} samples retained (limit ${MAX_SAMPLES})`);
-console.log(`observation: heap MB at start and each hour: ${fmt(day.heap)}; growth from hour 1 to 24: ${growth.toFixed(2)} MB`);
+figure({
+  name: `observation of a 24-hour run, ${DAY_S.toLocaleString("en")} readings and ${day.snapshots.toLocaleString("en")} checkpoints`,
+  unit: "ms",
+  value: day.ms,
+  baseline: "one RunSample per reading kept in a 3,600-slot ring (hour by hour in turn)",
+  baselineValue: day.bareMs,
+  ratio: day.ratio,
+});
+figure({ name: "observation, most samples retained", unit: "samples", value: day.maxRetained, goal: `≤ ${MAX_SAMPLES}`, met: day.maxRetained <= MAX_SAMPLES });
+console.log(`observation: heap MB at start and each hour: ${fmt(day.heap)}`);
+figure({ name: "observation, heap growth from hour 1 to 24", unit: "MB", value: growth, goal: `flat (≤ ${FLAT_MB} MB)`, met: growth <= FLAT_MB });
 
 // --- the real controller and archive
 const rig = new RecordingRig();
@@ -114,9 +133,12 @@ try {
   const [checkpoint] = await rig.archived();
   console.log(
     `controller: ${observed.elapsedS} run seconds tracked, ${rig.sql.savedIds.length} checkpoints saved in ${(spent / 1000).toFixed(1)} s; ` +
-      `at most ${maxRetained} samples retained, last checkpoint ${checkpoint?.samples.length ?? 0} samples at ${observed.sampleInterval} s spacing, ${c.unsavedReports.size} unsaved`,
+      `last checkpoint ${checkpoint?.samples.length ?? 0} samples at ${observed.sampleInterval} s spacing, ${c.unsavedReports.size} unsaved`,
   );
-  console.log(`controller: heap MB at start and each hour: ${fmt(heap)}; growth from hour 1 to 24: ${((heap.at(-1) ?? 0) - (heap[1] ?? 0)).toFixed(2)} MB`);
+  console.log(`controller: heap MB at start and each hour: ${fmt(heap)}`);
+  const controllerGrowth = (heap.at(-1) ?? 0) - (heap[1] ?? 0);
+  figure({ name: "controller over a 24-hour run, most samples retained", unit: "samples", value: maxRetained, goal: `≤ ${MAX_SAMPLES}`, met: maxRetained <= MAX_SAMPLES });
+  figure({ name: "controller over a 24-hour run, heap growth from hour 1 to 24", unit: "MB", value: controllerGrowth, goal: `flat (≤ ${FLAT_MB} MB)`, met: controllerGrowth <= FLAT_MB });
 } finally {
   await rig.dispose();
 }

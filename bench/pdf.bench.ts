@@ -15,6 +15,7 @@ import { NodeAssetStore, repositoryRoot } from "../src/platform/node/assets_node
 import { nodePdfWriter } from "../src/platform/node/pdf_writer_node.ts";
 import { fixtureInstant, sample, shortRunReport } from "../test/report_fixtures.ts";
 import { DEFAULT_MAKER_SITE } from "../src/config.ts";
+import { figure } from "./report.ts";
 
 interface BareDocument {
   on(event: "data", listener: (chunk: Buffer) => void): void;
@@ -99,7 +100,6 @@ async function compare(runs: number, first: () => Promise<unknown>, second: () =
 }
 
 async function main(): Promise<void> {
-  let missed = false;
   for (const readings of [300, 3600]) {
     const run = report(readings);
     const rows = presentReport(runReportDocument(run)).rows;
@@ -111,14 +111,16 @@ async function main(): Promise<void> {
     }
     const { first: full, second: bare } = await compare(runs, () => buildReportPdf(run, services), () => bareTable(rows));
     const bound = BOUNDS[readings] ?? Number.NaN;
-    const met = full < bound;
-    if (!met) missed = true;
-    console.log(
-      `${String(readings).padStart(5)} readings: report PDF ${full.toFixed(1)} ms, bound < ${bound.toFixed(0)} ms: ${met ? "met" : "MISSED"}` +
-        ` (reference: bare pdfkit table of the same rows ${bare.toFixed(1)} ms)`,
-    );
+    figure({
+      name: `report PDF, ${readings.toLocaleString("en")} readings`,
+      unit: "ms",
+      value: full,
+      baseline: "reference: a bare pdfkit table of the same rows",
+      baselineValue: bare,
+      goal: `< ${bound.toFixed(0)} ms`,
+      met: full < bound,
+    });
   }
-  if (missed) process.exitCode = 1;
 }
 
 await main();

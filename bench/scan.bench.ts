@@ -14,6 +14,7 @@ import { encodeFrames, FRAME_KIND_WITH_MATERIAL, identityFromSeed, MACHINE_COMPA
 import { ManualScheduler } from "../test/manual_scheduler.ts";
 import { nodePlatform } from "../test/node_platform.ts";
 import { ScriptedUi } from "../test/scripted_ui.ts";
+import { figure } from "./report.ts";
 
 const MACHINES = 256;
 const BATCHES_PER_RUN = 200;
@@ -116,10 +117,16 @@ try {
   if (controller.trace.samples.length <= samplesBefore && controller.trace.samples.length < 300) throw new Error("no broadcast was traced");
   const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
   const ratio = median(ratios);
-  console.log(
-    `scan batch of ${MACHINES} machines: ${(median(handlerTimes) * 1000).toFixed(1)} µs vs the bare ${MACHINES}-entry map ${(median(baselineTimes) * 1000).toFixed(1)} µs, ` +
-      `ratio ${ratio.toFixed(2)} (goal at most ${GOAL}: ${ratio <= GOAL ? "met" : "MISSED"})`,
-  );
+  figure({
+    name: `scan batch of ${MACHINES} machines`,
+    unit: "µs",
+    value: median(handlerTimes) * 1000,
+    baseline: `a new ${MACHINES}-entry map of the same results`,
+    baselineValue: median(baselineTimes) * 1000,
+    ratio,
+    goal: `ratio ≤ ${GOAL}`,
+    met: ratio <= GOAL,
+  });
   if (sink < 0) console.log(sink);
   controller.dispose();
 } finally {
