@@ -13,7 +13,9 @@ async function createPlatform(): Promise<Platform> {
     return createPhonePlatform();
   }
   const { createWebPlatform } = await import("./platform/web/platform_web.ts");
-  const platform = createWebPlatform();
+  // The end-to-end build can start among a teaching lab's machines: "?world=lab".
+  const lab = import.meta.env.MODE === "e2e" && new URLSearchParams(globalThis.location.search).get("world") === "lab";
+  const platform = createWebPlatform({ lab });
   if (import.meta.env.MODE === "e2e") {
     // Only the end-to-end build lets the browser tests drive the simulated machines.
     const { world } = platform;

@@ -11,6 +11,7 @@ import { BleHomePage } from "./home_page.tsx";
 import { LoginGateScreen } from "./login_gate_screen.tsx";
 import { LoginScreen } from "./login_screen.tsx";
 import { AppNavigator } from "./navigation.ts";
+import { LabOverviewPage } from "../screens/lab_overview_page.tsx";
 import { ReportDetailPage } from "../screens/report_detail_page.tsx";
 import { ReportPagePlaceholder } from "./report_page_placeholder.tsx";
 import { appTheme } from "./theme.ts";
@@ -51,6 +52,11 @@ function BackArrowAbout() {
   return <AboutRoute onBack={() => navigator.back()} />;
 }
 
+function BackArrowOverview() {
+  const { navigator } = useServices();
+  return <LabOverviewPage onBack={() => navigator.back()} />;
+}
+
 function BackArrowReport() {
   const { navigator } = useServices();
   const session = useOutletContext<HomeSession>();
@@ -63,6 +69,7 @@ function BackArrowReport() {
 
 const homeChildren: RouteObject[] = [
   { path: "about", element: <BackArrowAbout /> },
+  { path: "overview", element: <BackArrowOverview /> },
   { path: "report/:id", element: <BackArrowReport /> },
 ];
 

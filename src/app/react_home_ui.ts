@@ -80,8 +80,8 @@ export class ReactHomeUi implements HomeUi {
 
   pushPage(page: HomePage): void {
     if (this.disposed) return;
-    if (page.kind === "about") {
-      this.navigator.push("about");
+    if (page.kind === "about" || page.kind === "overview") {
+      this.navigator.push(page.kind);
       return;
     }
     this.reports.set(page.report.id, page.report);

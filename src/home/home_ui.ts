@@ -28,7 +28,7 @@ export interface DialogSpec<T> {
   readonly actions: readonly DialogOption<T>[];
 }
 
-export type HomePage = { readonly kind: "about" } | { readonly kind: "report"; readonly report: RunReport };
+export type HomePage = { readonly kind: "about" } | { readonly kind: "overview" } | { readonly kind: "report"; readonly report: RunReport };
 
 export type HomeRoute = "/gate" | "/home";
 

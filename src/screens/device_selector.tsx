@@ -2,7 +2,8 @@
 // online, rebuilt every second while open so it follows new scan results and refreshes.
 
 import { useEffect, useState } from "react";
-import { Box, SwipeableDrawer, Typography } from "@mui/material";
+import { Box, Button, SwipeableDrawer, Typography } from "@mui/material";
+import GridViewIcon from "@mui/icons-material/GridView";
 import SensorsIcon from "@mui/icons-material/Sensors";
 import type { HomeController } from "../home/home_controller.ts";
 import { MUTED } from "./widgets/colors.ts";
@@ -59,6 +60,19 @@ export function DeviceSelectorSheet(props: { controller: HomeController; open: b
             ))
           )}
         </Box>
+        {/* Every machine at once, on a page of its own. */}
+        <Button
+          fullWidth
+          variant="outlined"
+          startIcon={<GridViewIcon />}
+          onClick={() => {
+            props.onClose();
+            controller.ui.pushPage({ kind: "overview" });
+          }}
+          sx={{ mt: 2, borderRadius: "12px", fontWeight: 700, textTransform: "none" }}
+        >
+          Lab overview
+        </Button>
       </Box>
     </SwipeableDrawer>
   );

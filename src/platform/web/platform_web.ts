@@ -54,9 +54,10 @@ function buildEnv(): Partial<Record<string, string>> {
   };
 }
 
-export function createWebPlatform(): WebPlatform {
+/** `lab`: the teaching lab's machines around the phone as well (the end-to-end build only). */
+export function createWebPlatform(options: { lab?: boolean } = {}): WebPlatform {
   const scheduler = new RealScheduler();
-  const world = createDemoWorld({ scheduler, wallClock: systemWallClock });
+  const world = createDemoWorld({ scheduler, wallClock: systemWallClock, lab: options.lab === true });
   return {
     kind: "web",
     ble: world.central,

@@ -1,0 +1,104 @@
+// The lab overview in Chromium among a teaching lab's simulated machines (three running on
+// different materials, one broken, one idle, one carried out of range after a minute) and the
+// local lab server: every tile shows its machine, the break and the stale machine are marked,
+// the projector layout is large and dark, and a tap selects the machine on the Live tab.
+import { afterEach, beforeEach, expect, inject, test } from "vitest";
+import { loadSeed } from "../tools/lab-server/seed.ts";
+import { AppSession } from "./app_page.ts";
+
+const seed = loadSeed(process.env.ORVANE_LAB_SEED || "tools/lab-server/seed.json");
+const demo = seed.accounts.find((account) => account.demo);
+if (!demo) throw new Error("the seed has no demo account");
+
+let app: AppSession;
+
+beforeEach(() => {
+  app = new AppSession();
+});
+
+afterEach(async () => {
+  const errors = app.errors;
+  await app.close();
+  expect(errors).toEqual([]);
+});
+
+const BLUETOOTH_MACHINES = ["Creep rig 1", "Creep rig 2", "Creep rig 4 (lead)", "Creep rig 5 (nylon 66)", "Creep rig 6 (broken)", "Creep rig 7 (leaving)"];
+
+test("the overview shows every machine, marks the broken and the stale one, projects large, and selects a machine", { timeout: 180_000 }, async () => {
+  const page = await app.start();
+  // The lab's world starts with this page: the leaving rig goes a minute from now.
+  await page.goto(new URL("/?world=lab", inject("baseUrl")).href);
+  await app.signIn(demo.email, demo.password);
+  await app.tab("Live").waitFor();
+
+  await page.getByRole("button", { name: "Switch device" }).click();
+  const sheet = page.getByTestId("device-selector");
+  await sheet.waitFor();
+  await sheet.getByRole("button", { name: "Lab overview" }).click();
+  const overview = page.getByTestId("lab-overview");
+  await overview.waitFor();
+  expect(await overview.getByTestId("overview-note").textContent()).toBe("Only the selected machine is recorded; the overview watches without recording.");
+
+  const tiles = overview.getByTestId("overview-tile");
+  const tile = (name: string) => tiles.filter({ hasText: name });
+  // The six machines in range and the server's Wi-Fi-only machine, in order of name.
+  await expect.poll(() => tiles.count(), { timeout: 15_000 }).toBe(7);
+  const names = await tiles.evaluateAll((elements) => elements.map((element) => element.getAttribute("aria-label")?.split(",")[0]));
+  expect(names).toEqual(["Creep rig 1", "Creep rig 2", "Creep rig 3 (Wi-Fi)", "Creep rig 4 (lead)", "Creep rig 5 (nylon 66)", "Creep rig 6 (broken)", "Creep rig 7 (leaving)"]);
+
+  // Every tile shows its own reading.
+  for (const name of [...BLUETOOTH_MACHINES, "Creep rig 3 (Wi-Fi)"]) {
+    await expect.poll(() => tile(name).locator('[data-field="TEMP"]').textContent(), { timeout: 15_000 }).toMatch(/^-?\d+\.\d °C$/);
+  }
+  for (const [name, material] of [
+    ["Creep rig 1", "Polypropylene"],
+    ["Creep rig 4 (lead)", "Lead"],
+    ["Creep rig 5 (nylon 66)", "Nylon 66"],
+  ] as const) {
+    expect(await tile(name).locator('[data-field="Phase"]').textContent(), name).toBe("Running");
+    expect(await tile(name).textContent(), name).toContain(material);
+    expect(await tile(name).locator('[data-field="EXTENSION"]').textContent(), name).toMatch(/^\d+\.\d{3} mm$/);
+    await expect.poll(async () => Number(await tile(name).getByTestId("sparkline").getAttribute("data-segments")), { timeout: 10_000 }).toBeGreaterThan(0);
+  }
+  expect(await tile("Creep rig 2").locator('[data-field="Phase"]').textContent()).toBe("Idle");
+  expect(await tile("Creep rig 6 (broken)").getAttribute("data-break")).toBe("true");
+  expect(await tile("Creep rig 6 (broken)").getByTestId("mark-break").textContent()).toBe("BREAK at 00:02:30");
+  expect(await tiles.filter({ has: page.getByTestId("mark-break") }).count()).toBe(1);
+  expect(await tile("Creep rig 1").locator('[data-transport]').getAttribute("data-transport")).toBe("BOTH");
+  expect(await tile("Creep rig 3 (Wi-Fi)").locator('[data-transport]').getAttribute("data-transport")).toBe("WI-FI");
+  expect(await tile("Creep rig 2").locator('[data-transport]').getAttribute("data-transport")).toBe("BLE");
+
+  // A minute in, the leaving rig is out of range and its reading stale, greyed with its age.
+  const leaving = tile("Creep rig 7 (leaving)");
+  await expect.poll(() => leaving.getAttribute("data-out-of-range"), { timeout: 90_000, interval: 1000 }).toBe("true");
+  await expect.poll(() => leaving.getAttribute("data-stale"), { timeout: 10_000 }).toBe("true");
+  expect(await leaving.getByTestId("mark-stale").textContent()).toMatch(/^Stale · \d+ s ago$/);
+  expect(await tiles.filter({ has: page.getByTestId("mark-stale") }).count()).toBe(1);
+  expect(await app.checkLayout()).toEqual([]);
+  await app.shot("lab-overview-phone");
+
+  // The projector layout at 1920 × 1080: dark, the figures at least 48 px high.
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await overview.getByRole("switch", { name: "Projector layout" }).or(overview.getByLabel("Projector layout")).first().check();
+  await expect.poll(() => overview.locator("[data-projector]").getAttribute("data-projector")).toBe("true");
+  const look = await overview.locator("[data-projector]").evaluate((element) => {
+    const figures = Array.from(element.querySelectorAll<HTMLElement>('[data-field="TEMP"], [data-field="EXTENSION"]'));
+    return { background: getComputedStyle(element).backgroundColor, sizes: figures.map((figure) => Number.parseFloat(getComputedStyle(figure).fontSize)) };
+  });
+  expect(look.background).toBe("rgb(11, 18, 32)");
+  expect(look.sizes.length).toBe(14);
+  expect(Math.min(...look.sizes)).toBeGreaterThanOrEqual(48);
+  // All seven tiles fit on the screen at once.
+  const lowest = await tiles.evaluateAll((elements) => Math.max(...elements.map((element) => element.getBoundingClientRect().bottom)));
+  expect(lowest).toBeLessThanOrEqual(1080);
+  expect(await app.checkLayout()).toEqual([]);
+  await app.shot("lab-overview-projector");
+
+  // A tap selects the machine and returns to the Live tab, watching it.
+  await page.setViewportSize({ width: 412, height: 915 });
+  await overview.locator("[data-projector]").getByLabel("Projector layout").uncheck();
+  await tile("Creep rig 4 (lead)").click();
+  await overview.waitFor({ state: "detached" });
+  expect(await app.tab("Live").getAttribute("aria-selected")).toBe("true");
+  await expect.poll(() => page.getByTestId("device-name").textContent(), { timeout: 10_000 }).toBe("Creep rig 4 (lead)");
+});

@@ -1,0 +1,207 @@
+// The lab overview page: one tile for every machine in range and every server device of the
+// account, in a fixed order by name. A tap makes the tile's machine the selected one and returns
+// to the Live tab. The projector layout turns the page dark with large figures for a room and
+// keeps the screen on while it is shown.
+
+import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { Box, ButtonBase, FormControlLabel, Switch, Typography } from "@mui/material";
+import CheckCircleIcon from "@mui/icons-material/CheckCircle";
+import CloudOffIcon from "@mui/icons-material/CloudOff";
+import HistoryIcon from "@mui/icons-material/History";
+import SignalWifiOffIcon from "@mui/icons-material/PortableWifiOff";
+import TimerIcon from "@mui/icons-material/Timer";
+import WarningAmberIcon from "@mui/icons-material/WarningAmber";
+import { PushedPage } from "../app/pushed_page.tsx";
+import { shallowEqual, useHomeController } from "../app/use_home_value.ts";
+import { overviewTiles, selectFromOverview, type OverviewTile } from "../home/lab_overview_tiles.ts";
+import { AMBER, BLUE, BODY_TEXT, CARD_BORDER, GREEN, MUTED, RED, tint } from "./widgets/colors.ts";
+import { _TransportBadge } from "./widgets/device_tile.tsx";
+import { Sparkline } from "./widgets/sparkline.tsx";
+
+export const OVERVIEW_TITLE = "Lab overview";
+export const OVERVIEW_RECORDING_NOTE = "Only the selected machine is recorded; the overview watches without recording.";
+export const PROJECTOR_LABEL = "Projector layout";
+
+/** The look of one layout: the phone's light page, or the room's dark one. */
+interface Look {
+  readonly projector: boolean;
+  readonly page: string;
+  readonly card: string;
+  readonly border: string;
+  readonly text: string;
+  readonly muted: string;
+  /** Size of the two main figures, px. */
+  readonly figure: number;
+  readonly name: number;
+  readonly small: number;
+  readonly spark: number;
+}
+
+const PHONE: Look = { projector: false, page: "#F1F4F9", card: "#FFFFFF", border: CARD_BORDER, text: BODY_TEXT, muted: MUTED, figure: 26, name: 16, small: 12.5, spark: 40 };
+const ROOM: Look = { projector: true, page: "#0B1220", card: "#141E2E", border: "#26344A", text: "#F3F6FA", muted: "#9AA8BA", figure: 52, name: 28, small: 21, spark: 64 };
+
+function ageText(seconds: number): string {
+  return seconds < 60 ? `${seconds} s ago` : `${Math.floor(seconds / 60)} min ago`;
+}
+
+function Mark(props: { icon: typeof WarningAmberIcon; text: string; color: string; look: Look; testId: string }) {
+  const Icon = props.icon;
+  return (
+    <Box
+      data-testid={props.testId}
+      sx={{ display: "inline-flex", alignItems: "center", gap: 0.5, px: 1, py: 0.25, borderRadius: "8px", bgcolor: tint(props.color, 0.16), border: `1px solid ${tint(props.color, 0.5)}` }}
+    >
+      <Icon sx={{ fontSize: props.look.small + 4, color: props.color }} aria-hidden />
+      <Typography sx={{ fontSize: props.look.small, fontWeight: 800, color: props.color, whiteSpace: "nowrap" }}>{props.text}</Typography>
+    </Box>
+  );
+}
+
+function Figure(props: { label: string; value: string; look: Look; dim: boolean }) {
+  // The unit smaller than the figure, so that the figure itself can be large.
+  const space = props.value.indexOf(" ");
+  const number = space < 0 ? props.value : props.value.slice(0, space);
+  const unit = space < 0 ? undefined : props.value.slice(space + 1);
+  return (
+    <Box sx={{ minWidth: 0 }}>
+      <Typography sx={{ fontSize: props.look.small, fontWeight: 700, letterSpacing: "0.8px", color: props.look.muted }}>{props.label}</Typography>
+      <Typography
+        data-field={props.label}
+        sx={{ fontSize: props.look.figure, lineHeight: 1.1, fontWeight: 800, fontVariantNumeric: "tabular-nums", color: props.dim ? props.look.muted : props.look.text, whiteSpace: "nowrap" }}
+      >
+        {number}
+        {unit !== undefined && <Box component="span" sx={{ fontSize: "0.5em", fontWeight: 700, ml: "0.2em" }}>{` ${unit}`}</Box>}
+      </Typography>
+    </Box>
+  );
+}
+
+const Tile = memo(
+  function Tile(props: { tile: OverviewTile; look: Look; onTap: (code: string) => void }) {
+    const { tile, look } = props;
+    const dim = tile.stale || tile.source === undefined;
+    const accent = tile.broke ? RED : tile.selected ? BLUE : look.border;
+    return (
+      <ButtonBase
+        data-testid="overview-tile"
+        data-code={tile.code}
+        data-stale={tile.stale}
+        data-break={tile.broke}
+        data-out-of-range={tile.outOfRange}
+        data-selected={tile.selected}
+        aria-label={`${tile.name}, ${tile.code}`}
+        aria-pressed={tile.selected}
+        onClick={() => props.onTap(tile.code)}
+        disableRipple={look.projector}
+        sx={{
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "stretch",
+          textAlign: "left",
+          gap: look.projector ? 1.25 : 1,
+          p: look.projector ? 2.25 : 1.75,
+          borderRadius: "16px",
+          bgcolor: look.card,
+          color: look.text,
+          border: `${tile.broke || tile.selected ? 2 : 1}px solid ${accent}`,
+          minWidth: 0,
+        }}
+      >
+        <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1, minWidth: 0 }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography sx={{ fontSize: look.name, fontWeight: 800, lineHeight: 1.2, overflowWrap: "anywhere" }}>{tile.name}</Typography>
+            <Typography sx={{ fontSize: look.small, color: look.muted, overflowWrap: "anywhere" }}>{tile.code}</Typography>
+          </Box>
+          <Box sx={{ zoom: look.projector ? 1.8 : 1, flex: "none" }}>
+            <_TransportBadge transport={tile.transport} />
+          </Box>
+          {tile.selected && <CheckCircleIcon sx={{ color: BLUE, fontSize: look.name + 4 }} aria-label="Selected" />}
+        </Box>
+        <Box sx={{ display: "flex", alignItems: "center", gap: 1, flexWrap: "wrap" }}>
+          <Typography data-field="Phase" sx={{ fontSize: look.small + 1, fontWeight: 800, color: tile.running && !dim ? GREEN : look.muted }}>
+            {tile.phase}
+          </Typography>
+          <Box sx={{ display: "inline-flex", alignItems: "center", gap: 0.5 }}>
+            <TimerIcon sx={{ fontSize: look.small + 4, color: look.muted }} aria-hidden />
+            <Typography data-field="Run time" sx={{ fontSize: look.small + 1, fontWeight: 700, fontVariantNumeric: "tabular-nums", color: dim ? look.muted : look.text }}>
+              {tile.runTime}
+            </Typography>
+          </Box>
+          {tile.broke && <Mark icon={WarningAmberIcon} text={`BREAK at ${tile.breakAt ?? ""}`} color={RED} look={look} testId="mark-break" />}
+          {tile.outOfRange && <Mark icon={SignalWifiOffIcon} text="Out of range" color={AMBER} look={look} testId="mark-out-of-range" />}
+          {tile.offline && <Mark icon={CloudOffIcon} text="Offline" color={look.muted} look={look} testId="mark-offline" />}
+          {tile.stale && tile.ageSeconds !== undefined && (
+            <Mark icon={HistoryIcon} text={`Stale · ${ageText(tile.ageSeconds)}`} color={look.muted} look={look} testId="mark-stale" />
+          )}
+        </Box>
+        {/* Side by side while both fit, one above the other when not. */}
+        <Box sx={{ display: "flex", flexWrap: "wrap", columnGap: look.projector ? 3 : 2, rowGap: 0.5, "& > *": { flex: "1 0 auto" } }}>
+          <Figure label="TEMP" value={tile.temperature} look={look} dim={dim} />
+          <Figure label="EXTENSION" value={tile.extension} look={look} dim={dim} />
+        </Box>
+        <Typography sx={{ fontSize: look.small, color: look.muted }}>{`${tile.material} · ${tile.weight}`}</Typography>
+        <Sparkline samples={tile.samples} width={200} height={look.spark} color={dim ? look.muted : BLUE} strokeWidth={look.projector ? 3 : 2} label={`Extension of ${tile.name}, last 5 minutes`} />
+      </ButtonBase>
+    );
+  },
+  (a, b) => a.look === b.look && a.onTap === b.onTap && shallowEqual(a.tile, b.tile),
+);
+
+function useOverviewTiles(): OverviewTile[] {
+  const controller = useHomeController();
+  const overview = controller.labOverview;
+  useEffect(() => {
+    const view = overview.open();
+    return () => view.dispose();
+  }, [overview]);
+  const version = useSyncExternalStore(overview.subscribe, overview.getSnapshot, overview.getSnapshot);
+  return useMemo(() => overviewTiles(controller), [controller, version]);
+}
+
+export function LabOverviewPage(props: { onBack: () => void }) {
+  const controller = useHomeController();
+  const tiles = useOverviewTiles();
+  const [projector, setProjector] = useState(false);
+  const look = projector ? ROOM : PHONE;
+
+  useEffect(() => {
+    if (!projector) return undefined;
+    const hold = controller.platform.keepAwake.hold();
+    return () => hold.dispose();
+  }, [controller, projector]);
+
+  const back = useRef(props.onBack);
+  back.current = props.onBack;
+  const [onTap] = useState(() => (code: string) => {
+    if (selectFromOverview(controller, code)) back.current();
+  });
+
+  return (
+    <PushedPage title={OVERVIEW_TITLE} onBack={props.onBack} testId="lab-overview">
+      <Box data-projector={projector} sx={{ minHeight: "100%", bgcolor: look.page, color: look.text, p: projector ? 3 : 2, display: "flex", flexDirection: "column", gap: projector ? 2.5 : 1.5 }}>
+        <Box sx={{ display: "flex", alignItems: "center", gap: 2, flexWrap: "wrap" }}>
+          <Typography data-testid="overview-note" sx={{ flex: 1, minWidth: 200, fontSize: projector ? 22 : 13.5, color: look.muted }}>
+            {OVERVIEW_RECORDING_NOTE}
+          </Typography>
+          <FormControlLabel
+            control={<Switch checked={projector} onChange={(event) => setProjector(event.target.checked)} />}
+            label={PROJECTOR_LABEL}
+            sx={{ m: 0, "& .MuiFormControlLabel-label": { fontSize: projector ? 22 : 14, fontWeight: 700 } }}
+          />
+        </Box>
+        {tiles.length === 0 ? (
+          <Typography sx={{ color: look.muted, fontSize: projector ? 28 : 14, py: 2 }}>No machines in range and no server devices yet.</Typography>
+        ) : (
+          <Box
+            data-testid="overview-grid"
+            sx={{ display: "grid", gridTemplateColumns: `repeat(auto-fill, minmax(${projector ? 430 : 260}px, 1fr))`, gap: projector ? 2.5 : 1.5 }}
+          >
+            {tiles.map((tile) => (
+              <Tile key={tile.code} tile={tile} look={look} onTap={onTap} />
+            ))}
+          </Box>
+        )}
+      </Box>
+    </PushedPage>
+  );
+}
