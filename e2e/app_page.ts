@@ -131,10 +131,20 @@ export class AppSession {
     return this.page.evaluate(() => (window as unknown as { chipTexts: string[] }).chipTexts);
   }
 
-  /** Fails when any text of the page is cut, spills out of its box or runs past the screen's edge. */
+  /**
+   * Faults of the shown screen: text cut, spilling out of its box or past the screen's edge; a
+   * control smaller than 48 by 48 px; a control without a name for screen readers.
+   */
   async checkLayout(): Promise<string[]> {
     return this.page.evaluate(() => {
       const faults: string[] = [];
+      for (const control of Array.from(document.querySelectorAll<HTMLElement>('button, a[href], [role="button"], [role="tab"], [role="menuitem"]'))) {
+        if (control.closest("[inert]") || control.getClientRects().length === 0 || getComputedStyle(control).visibility === "hidden") continue;
+        const box = control.getBoundingClientRect();
+        const name = (control.getAttribute("aria-label") ?? control.textContent ?? "").trim();
+        if (name === "") faults.push(`unnamed control: ${control.outerHTML.slice(0, 80)}`);
+        if (box.width < 47.5 || box.height < 47.5) faults.push(`small target ${Math.round(box.width)}x${Math.round(box.height)}: ${name.slice(0, 40)}`);
+      }
       const width = document.documentElement.clientWidth;
       for (const element of Array.from(document.querySelectorAll<HTMLElement>("body *"))) {
         if (element.closest("[inert]") || element.getClientRects().length === 0) continue;
