@@ -134,3 +134,34 @@ test("About shows the installed version and the lab server's release; back close
   expect(new URL(page.url()).pathname).toBe("/home");
   expect(await app.tab("Live").isVisible()).toBe(true);
 });
+
+test("a report opens as a pushed page over the home page, and back returns to the Reports tab", async () => {
+  const page = await app.start();
+  await app.signIn(demo.email, demo.password);
+  await app.panel("live").locator('[data-field="Run"]').waitFor({ timeout: 15_000 });
+  // Watching another machine's run ends the observation of this one as a report, with a notice.
+  await page.getByRole("button", { name: "Switch device" }).click();
+  const sheet = page.getByTestId("device-selector");
+  await sheet.getByTestId("device-tile").filter({ hasText: "Creep rig 3 (Wi-Fi)" }).click({ timeout: 20_000 });
+  await sheet.waitFor({ state: "hidden" });
+  const notice = page.getByRole("alert").filter({ hasText: "Report added to Reports." });
+  await notice.waitFor({ timeout: 20_000 });
+  await app.shot("notice-report-added");
+  await notice.getByRole("button", { name: "View" }).click();
+  await app.tabSettled("Reports");
+  const card = app.panel("reports").getByRole("button", { name: /^Report \d+/ }).first();
+  await card.waitFor({ timeout: 30_000 });
+  const title = ((await card.textContent()) ?? "").match(/^Report \d+/)?.[0] ?? "";
+  await card.click();
+  const report = page.getByTestId("report-page");
+  await report.waitFor();
+  expect(new URL(page.url()).pathname).toMatch(/^\/home\/report\/[^/]+$/);
+  expect(await report.getByRole("heading", { name: title, level: 1 }).isVisible()).toBe(true);
+  await app.shot("report-page-placeholder");
+  await expectCleanLayout();
+
+  await page.goBack();
+  await report.waitFor({ state: "detached" });
+  await app.tabSettled("Reports");
+  expect(new URL(page.url()).pathname).toBe("/home");
+});
