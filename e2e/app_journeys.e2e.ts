@@ -138,7 +138,7 @@ test("About shows the installed version and the lab server's release; back close
 test("a report opens as a pushed page over the home page, and back returns to the Reports tab", async () => {
   const page = await app.start();
   await app.signIn(demo.email, demo.password);
-  await app.panel("live").locator('[data-field="Run"]').waitFor({ timeout: 15_000 });
+  await app.panel("live").getByTestId("run-time").waitFor({ timeout: 15_000 });
   // Watching another machine's run ends the observation of this one as a report, with a notice.
   await page.getByRole("button", { name: "Switch device" }).click();
   const sheet = page.getByTestId("device-selector");
@@ -149,15 +149,16 @@ test("a report opens as a pushed page over the home page, and back returns to th
   await app.shot("notice-report-added");
   await notice.getByRole("button", { name: "View" }).click();
   await app.tabSettled("Reports");
-  const card = app.panel("reports").getByRole("button", { name: /^Report \d+/ }).first();
+  const card = app.panel("reports").getByTestId("report-card").first();
   await card.waitFor({ timeout: 30_000 });
-  const title = ((await card.textContent()) ?? "").match(/^Report \d+/)?.[0] ?? "";
+  const title = ((await card.textContent()) ?? "").match(/Report #\d+/)?.[0] ?? "";
+  expect(title).not.toBe("");
   await card.click();
-  const report = page.getByTestId("report-page");
+  const report = page.getByTestId("report-detail");
   await report.waitFor();
   expect(new URL(page.url()).pathname).toMatch(/^\/home\/report\/[^/]+$/);
-  expect(await report.getByRole("heading", { name: title, level: 1 }).isVisible()).toBe(true);
-  await app.shot("report-page-placeholder");
+  expect(await report.textContent()).toContain(title);
+  await app.shot("report-page");
   await expectCleanLayout();
 
   await page.goBack();

@@ -136,6 +136,13 @@ export class AppSession {
    * control smaller than 48 by 48 px; a control without a name for screen readers.
    */
   async checkLayout(): Promise<string[]> {
+    // A tab tapped just before is still sliding in: look once the pager has come to rest on it.
+    await this.page.waitForFunction(() => {
+      const pager = document.querySelector<HTMLElement>('[data-testid="tab-pager"]');
+      const label = document.querySelector('[role="tab"][aria-selected="true"]')?.textContent ?? "";
+      const panel = document.querySelector<HTMLElement>(`[data-testid="tab-${label.toLowerCase()}"]`);
+      return pager === null || panel === null || Math.abs(pager.scrollLeft - panel.offsetLeft) < 1;
+    });
     return this.page.evaluate(() => {
       const faults: string[] = [];
       for (const control of Array.from(document.querySelectorAll<HTMLElement>('button, a[href], [role="button"], [role="tab"], [role="menuitem"]'))) {

@@ -111,10 +111,11 @@ test("the device selector lists a machine seen over both transports once as BOTH
   const pick = sheet.getByTestId("device-tile").filter({ hasText: "Creep rig 3 (Wi-Fi)" });
   await pick.click();
   await sheet.waitFor({ state: "hidden" });
-  const live = app.panel("live").getByTestId("live-reading");
-  await live.locator('[data-field="Device"]').filter({ hasText: "OV-K7-5E4D3C2B1A09" }).waitFor();
-  await live.locator('[data-field="Source"]').filter({ hasText: "Lab server" }).waitFor({ timeout: 15_000 });
-  await live.locator('[data-field="Run"]').waitFor();
+  // The Live tab follows the server-only machine: its name, a reading, and no broadcast line.
+  const live = app.panel("live");
+  await live.getByTestId("device-name").filter({ hasText: /Creep rig 3 \(Wi-Fi\)|OV-K7-5E4D3C2B1A09/ }).waitFor({ timeout: 15_000 });
+  await live.getByTestId("temperature-gauge").getByTestId("gauge-value").filter({ hasText: /\d/ }).waitFor({ timeout: 15_000 });
+  expect(await live.getByTestId("public-broadcast").count()).toBe(0);
   await app.shot("live-server-only");
 });
 

@@ -93,7 +93,7 @@ function ChartSelector() {
         onChange={(_event, value: number | null) => {
           if (value !== null) controller.setState(() => (controller.liveChartMode = value));
         }}
-        sx={{ "& .MuiToggleButton-root": { px: 1.75, py: 0.5, textTransform: "none", fontWeight: 700, minHeight: 36 } }}
+        sx={{ "& .MuiToggleButton-root": { px: 1.75, py: 0.5, textTransform: "none", fontWeight: 700, minHeight: 48 } }}
       >
         <ToggleButton value={0}>Extension</ToggleButton>
         <ToggleButton value={1}>Temp</ToggleButton>
