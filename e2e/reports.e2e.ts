@@ -2,7 +2,7 @@
 // saved reports, the reading log of a 120-sample report, editing the operator, a download from
 // the simulated machine, and the PDF of a report.
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, test } from "vitest";
@@ -126,10 +126,14 @@ test("the PDF of a report carries its number in the header and the footer", asyn
     await file.saveAs(path);
     expect(readFileSync(path).subarray(0, 5).toString("latin1")).toBe("%PDF-");
     const text = execFileSync("pdftotext", ["-layout", path, "-"], { encoding: "utf8" });
-    const lines = text.split("\f")[0]!.split("\n").filter((line) => line.trim() !== "");
-    expect(lines.slice(0, 4).join("\n")).toContain("88");
-    expect(lines.slice(-3).join("\n")).toContain("88");
-    writeFileSync(join(dir, "text.txt"), text);
+    const pages = text.split("\f").filter((page) => page.trim() !== "");
+    expect(pages.length).toBeGreaterThanOrEqual(1);
+    for (const [index, page] of pages.entries()) {
+      const lines = page.split("\n").filter((line) => line.trim() !== "");
+      // The header names the report; the footer names it with the page count.
+      expect(lines.slice(0, 4).some((line) => line.trim().endsWith("Report #88"))).toBe(true);
+      expect(lines.at(-1)!.trim()).toMatch(new RegExp(`Report #88 / ${index + 1} of ${pages.length}$`));
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

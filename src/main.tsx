@@ -1,6 +1,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { Esp32BleApp } from "./app/app_root.tsx";
+import type { ScanResult } from "./platform/ble.ts";
 import type { Platform } from "./platform/platform.ts";
 
 // The phone build (VITE_ORVANE_TARGET=phone) keeps only the native branch, so its files carry no
@@ -34,6 +35,8 @@ async function createPlatform(): Promise<Platform> {
         },
         stopRun: () => world.machine.stopRun(),
         causeBreak: () => world.machine.causeBreak(),
+        /** Every scan batch the phone's Bluetooth hands out, to time what the screens make of it. */
+        onScanBatch: (listener: (batch: readonly ScanResult[]) => void) => world.central.onScanResults(listener),
       },
     });
   }
