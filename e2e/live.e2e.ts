@@ -3,7 +3,7 @@
 // run brings its checkpoint back as partial.
 import { afterEach, beforeEach, expect, test } from "vitest";
 import { AppSession } from "./app_page.ts";
-import { reportCard, startRun } from "./screens_helpers.ts";
+import { panelSettled, reportCard, startRun } from "./screens_helpers.ts";
 
 let app: AppSession;
 
@@ -55,6 +55,7 @@ test("a guest watches a run from start to finish; the finished report is listed 
   expect(await chartPoints()).toBeGreaterThan(early);
   expect(await live().locator("canvas").count()).toBeGreaterThanOrEqual(3);
   await app.shot("live-run-extension");
+  await panelSettled(app, "live");
   await live().getByRole("button", { name: "Temp" }).click();
   expect(await live().getByText("Temperature (°C) vs Time").isVisible()).toBe(true);
   await app.shot("live-run-temperature");
@@ -66,6 +67,7 @@ test("a guest watches a run from start to finish; the finished report is listed 
   await page.getByText("Report added to Reports.").waitFor({ timeout: 20_000 });
   await view.click();
   expect(await app.tab("Reports").getAttribute("aria-selected")).toBe("true");
+  await panelSettled(app, "reports");
   const card = reportCard(app, runId);
   await card.waitFor();
   expect(await card.getByTestId("report-status").textContent()).toBe("Complete");
@@ -101,6 +103,7 @@ test("a reload in the middle of a run brings its checkpoint back as partial", as
   await page.reload();
   await app.enterAsGuest();
   await app.tab("Reports").click();
+  await panelSettled(app, "reports");
   // The reload also restarts the in-page machine on its own schedule, so the run is not watched again.
   const recovered = reportCard(app, runId);
   await recovered.waitFor({ timeout: 20_000 });

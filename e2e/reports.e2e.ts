@@ -9,7 +9,7 @@ import { afterEach, beforeEach, expect, test } from "vitest";
 import { fixtureInstant, reportFields, sample } from "../test/report_fixtures.ts";
 import { RunReport, type RunReportJson } from "../src/reports/run_report.ts";
 import { AppSession } from "./app_page.ts";
-import { reportCard, reportCards, seedReports, stopMachine } from "./screens_helpers.ts";
+import { panelSettled, reportCard, reportCards, seedReports, stopMachine } from "./screens_helpers.ts";
 
 let app: AppSession;
 
@@ -48,6 +48,7 @@ async function openReports(): Promise<void> {
   await stopMachine(app.page);
   await app.enterAsGuest();
   await app.tab("Reports").click();
+  await panelSettled(app, "reports");
 }
 
 test("25 saved reports page as 20 and 5 with Newer and Older", async () => {
@@ -149,6 +150,7 @@ test("a saved report downloaded from the simulated machine opens as a downloaded
   await connect.click({ timeout: 30_000 });
   await app.statusChip.getByText("Reports ready").waitFor({ timeout: 60_000 });
   await app.tab("Reports").click();
+  await panelSettled(app, "reports");
   await reportsTab().getByTestId("download-section").click();
   const choose = reportsTab().getByRole("button", { name: "Choose saved report" });
   await app.shot("reports-download-ready");

@@ -61,3 +61,11 @@ export function reportCards(app: AppSession): Locator {
 export function reportCard(app: AppSession, displayNumber: number | string): Locator {
   return reportCards(app).filter({ has: app.page.getByText(`Report #${displayNumber}`, { exact: true }) });
 }
+
+/** Waits until the tab's panel has slid fully into view (tab changes scroll the pager). */
+export async function panelSettled(app: AppSession, name: "home" | "download" | "live" | "reports"): Promise<void> {
+  await app.page.waitForFunction((id) => {
+    const box = document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect();
+    return box !== undefined && Math.abs(box.left) < 1;
+  }, `tab-${name}`);
+}
