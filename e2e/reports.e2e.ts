@@ -84,6 +84,10 @@ test("a 120-sample report shows its log in pages of 50, 50 and 20; an edited ope
   expect(await detail.getByRole("heading", { name: "Report #77" }).isVisible()).toBe(true);
   await app.shot("report-detail");
   expect(await app.checkLayout()).toEqual([]);
+  await detail.getByTestId("more-details").click();
+  await detail.getByText("Observed start to stop").first().waitFor();
+  await app.shot("report-detail-more");
+  expect(await app.checkLayout()).toEqual([]);
 
   await detail.getByTestId("readings-section").click();
   const rows = detail.getByTestId("log-row");
@@ -102,9 +106,10 @@ test("a 120-sample report shows its log in pages of 50, 50 and 20; an edited ope
   await detail.getByRole("button", { name: "Edit test identification" }).click();
   const dialog = page.getByRole("dialog", { name: "Test identification" });
   await dialog.getByLabel("Operator name").fill("   Ana Lima  ");
+  await app.shot("report-edit-dialog");
   await dialog.getByRole("button", { name: "Save details" }).click();
   await dialog.waitFor({ state: "detached" });
-  await detail.getByTestId("report-summary").getByText("Ana Lima", { exact: true }).waitFor();
+  await detail.getByTestId("report-summary").getByText("Ana Lima", { exact: true }).first().waitFor();
 
   // After a restart the saved copy carries the trimmed name.
   await app.start();
@@ -116,7 +121,11 @@ test("a 120-sample report shows its log in pages of 50, 50 and 20; an edited ope
 test("the PDF of a report carries its number in the header and the footer", async () => {
   const page = await app.start();
   await seedReports(app, [savedReport(88, 30)]);
+  const requested: string[] = [];
+  app.page.on("request", (request) => requested.push(request.url()));
   await openReports();
+  // The PDF library is fetched only once a PDF is made.
+  expect(requested.filter((url) => url.includes("pdfmake"))).toEqual([]);
   const download = page.waitForEvent("download", { timeout: 60_000 });
   await reportCard(app, 88).getByRole("button", { name: "Print / PDF" }).click();
   const file = await download;
@@ -138,7 +147,23 @@ test("the PDF of a report carries its number in the header and the footer", asyn
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+  expect(requested.some((url) => url.includes("pdfmake"))).toBe(true);
   expect(await page.getByText("Report export failed. Your saved report remains available; retry printing.").count()).toBe(0);
+});
+
+test("a PDF that cannot be made shows the export failure on the detail page, and the report stays listed", async () => {
+  const page = await app.start();
+  await seedReports(app, [savedReport(89, 12)]);
+  // The report font cannot be read, so the PDF build fails.
+  await page.route(/roboto-regular[^/]*\.ttf/, (route) => route.abort());
+  await openReports();
+  await reportCard(app, 89).click();
+  const detail = page.getByTestId("report-detail");
+  await detail.getByRole("button", { name: "Print / PDF" }).click();
+  await page.getByText("Report export failed. Your saved report remains available; retry printing.").waitFor({ timeout: 30_000 });
+  await app.shot("report-detail-print-failed");
+  await detail.getByRole("button", { name: "Back" }).click();
+  await reportCard(app, 89).waitFor();
 });
 
 test("a saved report downloaded from the simulated machine opens as a downloaded report", async () => {
