@@ -5,7 +5,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, inject, test } from "vitest";
 import { fixtureInstant, reportFields, sample } from "../test/report_fixtures.ts";
 import { RunReport, type RunReportJson } from "../src/reports/run_report.ts";
 import { AppSession } from "./app_page.ts";
@@ -187,4 +187,74 @@ test("a saved report downloaded from the simulated machine opens as a downloaded
   await app.shot("report-detail-downloaded");
   await page.getByTestId("report-detail").getByRole("button", { name: "Back" }).click();
   await reportCards(app).filter({ hasText: "Downloaded: " }).first().waitFor();
+});
+
+describe("the Reports tab's states over a controller set by hand", () => {
+  type Fields = Record<string, unknown>;
+  const set = (fields: Fields) => app.page.evaluate((f) => (window as unknown as { reportsHarness: { set(f: Fields): void } }).reportsHarness.set(f), fields);
+  const calls = () => app.page.evaluate(() => (window as unknown as { reportsHarness: { calls(): string[] } }).reportsHarness.calls());
+  const button = (name: string) => app.page.getByRole("button", { name, exact: true });
+  const report = savedReport(5, 11);
+
+  beforeEach(async () => {
+    await app.start();
+    await app.page.goto(new URL("/e2e/pages/reports_harness.html", inject("baseUrl")).href);
+    await app.page.waitForFunction(() => document.title === "ready");
+  });
+
+  test("an empty page after loading: the empty text, Page 1, both page buttons off", async () => {
+    await set({ archiveLoading: false, archiveOpen: true, reports: [] });
+    await app.page.getByText("No reports yet. Watch a test or download a saved report.").waitFor();
+    expect(await app.page.getByRole("progressbar").count()).toBe(0);
+    expect(await app.page.getByTestId("page-number").textContent()).toBe("Page 1");
+    expect([await button("Newer").isDisabled(), await button("Older").isDisabled(), await button("Refresh / retry saving").isDisabled()]).toEqual([true, true, false]);
+  });
+
+  test("while the archive loads: the progress bar, refresh off, no empty text", async () => {
+    await set({ archiveLoading: true, reports: [] });
+    await app.page.getByRole("progressbar").waitFor();
+    expect(await button("Refresh / retry saving").isDisabled()).toBe(true);
+    expect(await app.page.getByText("No reports yet. Watch a test or download a saved report.").count()).toBe(0);
+  });
+
+  test("notices, reports awaiting save and unreadable records are shown; waiting reports keep Older off", async () => {
+    await set({ archiveLoading: false, archiveOpen: true, reports: [report], reportNotice: "Report save failed. Unsaved data remains in memory; export or retry before closing.", unsaved: 2, pageUnreadable: 3, pageHasOlder: true, pageOffset: 20, observing: true });
+    await app.page.getByTestId("report-notice").getByText("Report save failed. Unsaved data remains in memory; export or retry before closing.").waitFor();
+    expect(await app.page.getByTestId("unsaved-count").textContent()).toBe("2 report(s) awaiting save");
+    expect(await app.page.getByTestId("unreadable-count").textContent()).toBe("3 unreadable saved record(s) on this page. Original data is preserved.");
+    expect(await app.page.getByText("Observation in progress. Its saved checkpoint is recovered as partial after an app interruption.").isVisible()).toBe(true);
+    expect(await app.page.getByTestId("report-notice").evaluate((e) => getComputedStyle(e).color)).toBe("rgb(228, 72, 60)");
+    expect([await button("Older").isDisabled(), await button("Newer").isDisabled()]).toEqual([true, false]);
+    await button("Newer").click();
+    expect(await calls()).toEqual(["load 0"]);
+    await app.shot("reports-notices");
+    expect(await app.checkLayout()).toEqual([]);
+  });
+
+  test("offset 40 reads Page 3; Newer loads offset 20 and Older offset 60", async () => {
+    await set({ archiveLoading: false, archiveOpen: true, reports: [report], pageOffset: 40, pageHasOlder: true, unsaved: 0 });
+    await app.page.getByTestId("page-number").getByText("Page 3").waitFor();
+    await button("Newer").click();
+    await button("Older").click();
+    expect(await calls()).toEqual(["load 20", "load 60"]);
+  });
+
+  test.each([
+    [true, ["drain", "load 0"]],
+    [false, ["open"]],
+  ])("refresh with the archive open %s runs %j", async (open, expected) => {
+    await set({ archiveLoading: false, archiveOpen: open, reports: [] });
+    await button("Refresh / retry saving").click();
+    const seen: string[] = [];
+    await expect.poll(async () => seen.push(...(await calls())) && seen).toEqual(expected);
+  });
+
+  test("the download button stays off without report access, and reads Downloading... while a download runs", async () => {
+    await set({ archiveLoading: false, archiveOpen: true, reports: [] });
+    await app.page.getByTestId("download-section").click();
+    expect(await button("Choose saved report").isDisabled()).toBe(true);
+    await set({ downloading: true });
+    expect(await button("Downloading...").isDisabled()).toBe(true);
+    expect(await button("Choose saved report").count()).toBe(0);
+  });
 });
