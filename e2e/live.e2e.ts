@@ -1,7 +1,7 @@
 // Journeys of the Live tab at a phone's size: a guest watches a simulated run from start to
 // finish, sees a break, and finds the report on the Reports tab; a reload in the middle of a
 // run brings its checkpoint back as partial.
-import { afterEach, beforeEach, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, inject, test } from "vitest";
 import { AppSession } from "./app_page.ts";
 import { panelSettled, reportCard, startRun } from "./screens_helpers.ts";
 
@@ -109,4 +109,65 @@ test("a reload in the middle of a run brings its checkpoint back as partial", as
   await recovered.waitFor({ timeout: 20_000 });
   expect(await recovered.getByTestId("report-status").textContent()).toBe("Partial");
   await app.shot("reports-recovered-partial");
+});
+
+describe("the Live tab's readings over a controller set by hand", () => {
+  const show = (readings: Record<string, unknown> | null) => app.page.evaluate((r) => window.liveBench.show(r), readings);
+  const tab = () => app.page.getByTestId("live-tab");
+  const dial = () => tab().getByTestId("temperature-gauge");
+  const bar = () => tab().getByTestId("elongation-gauge");
+
+  beforeEach(async () => {
+    await app.start();
+    await app.page.goto(new URL("/e2e/pages/live_bench.html", inject("baseUrl")).href);
+    await app.page.waitForFunction(() => document.title === "ready");
+  });
+
+  test("without a reading: dashes, not set, Not recorded, no data on both gauges, no break card, the empty chart", async () => {
+    await show(null);
+    await tab().getByText("No data yet — start a run").waitFor();
+    expect(await tab().getByTestId("run-time").textContent()).toBe("—");
+    expect(await tab().getByTestId("weight-text").textContent()).toBe("not set");
+    expect(await tab().getByTestId("material-text").textContent()).toBe("Not recorded");
+    for (const gauge of [dial(), bar()]) {
+      expect(await gauge.getByTestId("gauge-value").textContent()).toBe("—");
+      expect(await gauge.getByTestId("gauge-status").textContent()).toBe("NO DATA");
+    }
+    expect(await tab().getByTestId("break-summary").count()).toBe(0);
+    await app.shot("live-no-reading");
+    expect(await app.checkLayout()).toEqual([]);
+  });
+
+  test.each([
+    [59.9, "59.9", "OK", "0.599"],
+    [60, "60.0", "WARN", "0.6"],
+    [78, "78.0", "HIGH", "0.78"],
+    [120, "120.0", "HIGH", "1"],
+    [7.25, "07.3", "OK", "0.0725"],
+  ])("a temperature of %s °C reads %s, %s, and fills %s of the dial", async (temperature, text, status, fraction) => {
+    await show({ running: false, phase: "idle", temperature });
+    await dial().getByTestId("gauge-value").getByText(text, { exact: true }).waitFor();
+    expect(await dial().getByTestId("gauge-status").textContent()).toBe(status);
+    expect(await dial().locator("[data-fraction]").getAttribute("data-fraction")).toBe(fraction);
+  });
+
+  test.each([
+    [6350, "6.350", "0.5"],
+    [20_000, "20.000", "1"],
+  ])("an extension of %s µm reads %s mm and fills %s of the bar", async (elongation, text, fraction) => {
+    await show({ running: false, phase: "idle", elongation, elong_start: 0 });
+    await bar().getByTestId("gauge-value").getByText(text, { exact: true }).waitFor();
+    expect(await bar().getByTestId("gauge-status").textContent()).toBe("MEASURED");
+    expect(await bar().locator("canvas").getAttribute("data-fraction")).toBe(fraction);
+  });
+
+  test("a running reading with a weight shows its six digits, the material and the creep run card", async () => {
+    await show({ running: true, phase: "running", run_seconds: 360_000, weight: 500, material: "lead", elong_start: 1250 });
+    await tab().getByText("CREEP RUN").waitFor();
+    expect(await tab().getByTestId("weight-text").textContent()).toBe("500.000 g");
+    expect(await tab().getByTestId("material-text").textContent()).toBe("Lead");
+    expect(await tab().getByTestId("break-at-start").textContent()).toBe("1.250 mm");
+    expect(await tab().getByTestId("break-point").textContent()).toBe("—");
+    expect(await tab().getByTestId("run-time").textContent()).toBe("100:00:00");
+  });
 });

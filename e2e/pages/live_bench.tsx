@@ -1,6 +1,8 @@
 // Bench page (built only in mode "e2e"): the Live tab over a home controller that is fed by
 // hand, one reading a second, while its observation holds a full chart of 3,600 samples.
 // `window.liveBench.run(seconds)` feeds the readings; with `idle` it only waits, as a baseline.
+// `window.liveBench.show(readings)` shows one reading of the lab server's live-state form (none
+// for null), with an empty chart, for the Live tab's journeys.
 import { createRoot } from "react-dom/client";
 import { CssBaseline, ThemeProvider } from "@mui/material";
 import { HomeControllerContext } from "../../src/app/use_home_value.ts";
@@ -51,7 +53,7 @@ function feed(): void {
 
 declare global {
   interface Window {
-    liveBench: { run(seconds: number, idle?: boolean): Promise<void>; samples(): number };
+    liveBench: { run(seconds: number, idle?: boolean): Promise<void>; samples(): number; show(readings: Record<string, unknown> | null): void };
   }
 }
 
@@ -69,6 +71,12 @@ window.liveBench = {
       }, 1000);
     }),
   samples: () => observation.samples.length,
+  show: (readings) =>
+    controller.setState(() => {
+      observation.samples.length = 0;
+      controller.liveData = readings === null ? undefined : AdvertisedTestData.fromLiveState({ readings });
+      controller.runClockAnchorMs = controller.clock.nowMs();
+    }),
 };
 
 createRoot(document.getElementById("root")!).render(
