@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, expect, test } from "vitest";
 import { loadSeed } from "../tools/lab-server/seed.ts";
 import { AppSession } from "./app_page.ts";
+import { startRun } from "./screens_helpers.ts";
 
 const seed = loadSeed(process.env.ORVANE_LAB_SEED || "tools/lab-server/seed.json");
 const demo = seed.accounts.find((account) => account.demo);
@@ -23,6 +24,7 @@ afterEach(async () => {
 
 async function expectCleanLayout(): Promise<void> {
   expect(await app.checkLayout()).toEqual([]);
+  expect(await app.checkAccessibility()).toEqual([]);
 }
 
 test("first start shows the mode select; the guest opens on the Live tab; a restart shows the mode select again", async () => {
@@ -138,7 +140,9 @@ test("About shows the installed version and the lab server's release; back close
 test("a report opens as a pushed page over the home page, and back returns to the Reports tab", async () => {
   const page = await app.start();
   await app.signIn(demo.email, demo.password);
-  await app.panel("live").getByTestId("run-time").waitFor({ timeout: 15_000 });
+  // A fresh run on the machine nearby, watched until its clock runs.
+  await startRun(page, { loadDelayS: 0 });
+  await app.panel("live").locator('[data-testid="run-time"][data-running="true"]').waitFor({ timeout: 15_000 });
   // Watching another machine's run ends the observation of this one as a report, with a notice.
   await page.getByRole("button", { name: "Switch device" }).click();
   const sheet = page.getByTestId("device-selector");

@@ -22,6 +22,7 @@ afterEach(async () => {
 
 async function expectCleanLayout(): Promise<void> {
   expect(await app.checkLayout()).toEqual([]);
+  expect(await app.checkAccessibility()).toEqual([]);
 }
 
 test("the status pill reads Scanning, Connecting, Reports ready and Linked as the link moves; the Download tab lists the machines with signal bars; Disconnect returns to viewer mode", async () => {

@@ -27,9 +27,9 @@ export function DeviceSelectorSheet(props: { controller: HomeController; open: b
       onClose={props.onClose}
       onOpen={() => undefined}
       disableSwipeToOpen
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, px: 2, pb: 3 } } }}
+      slotProps={{ paper: { "aria-label": "Select device to view", sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, px: 2, pb: 3 } } }}
     >
-      <Box data-testid="device-selector" role="dialog" aria-label="Select device to view">
+      <Box data-testid="device-selector">
         <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: "#D4DCE6", mx: "auto", mt: 1.25, mb: 2 }} aria-hidden />
         <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
           <SensorsIcon sx={{ color: "#08477C" }} aria-hidden />
