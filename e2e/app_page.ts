@@ -8,7 +8,7 @@ import { chromium, type BrowserContext, type Locator, type Page } from "playwrig
 import { inject } from "vitest";
 import { chromiumPath } from "./browser.ts";
 
-export const PHONE_VIEWPORT = { width: 412, height: 915 };
+const PHONE_VIEWPORT = { width: 412, height: 915 };
 
 /** Where screenshots go when ORVANE_E2E_SHOTS names a folder; none are taken otherwise. */
 const shotsDir = process.env.ORVANE_E2E_SHOTS;
@@ -188,7 +188,7 @@ export class AppSession {
 }
 
 /** The test controls the end-to-end build puts on the page. */
-export interface TestHooks {
+interface TestHooks {
   setBluetooth(on: boolean): Promise<void>;
   setInRange(machine: number, inRange: boolean): void;
   allowReportDownload(machine: number, allowed: boolean): void;

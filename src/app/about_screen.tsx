@@ -24,7 +24,7 @@ function hostOf(site: string): string {
   }
 }
 
-export function AboutScreen(props: { platform: Platform; onBack: () => void }) {
+function AboutScreen(props: { platform: Platform; onBack: () => void }) {
   const { platform } = props;
   const [versionText, setVersionText] = useState("Loading version…");
   const [installedBuild, setInstalledBuild] = useState<number | undefined>(undefined);

@@ -17,7 +17,7 @@ import { ReportPagePlaceholder } from "./report_page_placeholder.tsx";
 import { appTheme } from "./theme.ts";
 import type { HomeSession } from "./home_page.tsx";
 
-export const APP_TITLE = "Creep Testing Machine";
+const APP_TITLE = "Creep Testing Machine";
 
 type AppRouter = ReturnType<typeof createBrowserRouter>;
 
@@ -73,7 +73,7 @@ const homeChildren: RouteObject[] = [
   { path: "report/:id", element: <BackArrowReport /> },
 ];
 
-export const routes: RouteObject[] = [
+const routes: RouteObject[] = [
   { path: "/gate", element: <GateRoute />, children: [{ path: "login", element: <LoginScreen /> }] },
   { path: "/home", element: <HomeRoute />, children: homeChildren },
   { path: "/guest", element: <HomeRoute />, children: homeChildren },

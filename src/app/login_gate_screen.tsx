@@ -32,7 +32,7 @@ export async function openHome(store: LabSessionStore, navigator: AppNavigator):
   await navigator.replaceAll("/home");
 }
 
-export function _LogoMark(props: { size: number }) {
+function _LogoMark(props: { size: number }) {
   const size = props.size;
   return (
     <Box
@@ -63,7 +63,7 @@ function SpinnerPage() {
   );
 }
 
-export function _ModeSelect(props: { store: LabSessionStore; navigator: AppNavigator }) {
+function _ModeSelect(props: { store: LabSessionStore; navigator: AppNavigator }) {
   const { store, navigator } = props;
   const shown = useRef(true);
   useEffect(() => {

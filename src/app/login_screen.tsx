@@ -14,7 +14,7 @@ import { BRAND_BLUE, MUTED } from "../screens/widgets/colors.ts";
 import { openHome, type GateContext } from "./login_gate_screen.tsx";
 import { PushedPage } from "./pushed_page.tsx";
 
-export const SIGN_IN_TEXTS = Object.freeze({
+const SIGN_IN_TEXTS = Object.freeze({
   empty: "Enter your email and password.",
   unreachable: "Could not reach the server. Check your connection.",
 });

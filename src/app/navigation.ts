@@ -15,7 +15,7 @@ export interface RouterLike {
 /** Where the app is in the browser's history: 0 is its first entry. */
 export type HistoryIndex = () => number;
 
-export const browserHistoryIndex: HistoryIndex = () => {
+const browserHistoryIndex: HistoryIndex = () => {
   const state = window.history.state as { idx?: unknown } | null;
   return typeof state?.idx === "number" ? state.idx : 0;
 };
@@ -26,7 +26,7 @@ const POP_TIMEOUT_MS = 1000;
 const BASE_ROUTES = new Set(["/gate", "/home", "/guest", "/legacy"]);
 const HOME_ROUTES = new Set(["/home", "/guest", "/legacy"]);
 
-export function baseOf(pathname: string): string {
+function baseOf(pathname: string): string {
   const first = `/${pathname.split("/").filter((part) => part !== "")[0] ?? ""}`;
   return BASE_ROUTES.has(first) ? first : "/gate";
 }

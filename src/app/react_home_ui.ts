@@ -5,7 +5,7 @@ import type { DialogSpec, HomePage, HomeRoute, HomeUi, NoticeAction } from "../h
 import type { RunReport } from "../reports/run_report.ts";
 import type { AppNavigator } from "./navigation.ts";
 
-export interface NoticeView {
+interface NoticeView {
   readonly key: number;
   readonly message: string;
   readonly action: NoticeAction | undefined;

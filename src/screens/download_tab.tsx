@@ -37,7 +37,7 @@ function headline(linked: boolean, reportReady: boolean): { text: string; icon: 
   return { text: "Viewer mode", icon: BluetoothSearchingIcon, color: AMBER };
 }
 
-export function _ConnectionSummary(props: {
+function _ConnectionSummary(props: {
   status: string;
   scanning: boolean;
   linked: boolean;
@@ -72,7 +72,7 @@ export function _ConnectionSummary(props: {
   );
 }
 
-export function _EmptyDevices(props: { scanning: boolean }) {
+function _EmptyDevices(props: { scanning: boolean }) {
   const Icon = props.scanning ? BluetoothSearchingIcon : BluetoothDisabledIcon;
   return (
     <Box sx={{ bgcolor: "#F6F8FB", borderRadius: "14px", p: 2.5, textAlign: "center", display: "flex", flexDirection: "column", alignItems: "center", gap: 0.75 }}>
@@ -92,7 +92,7 @@ export interface DeviceRow {
   readonly expected: boolean;
 }
 
-export function _DevicePickerPanel(props: { devices: readonly DeviceRow[]; selectedId: string | undefined; scanning: boolean; onSelect: ((id: string) => void) | undefined }) {
+function _DevicePickerPanel(props: { devices: readonly DeviceRow[]; selectedId: string | undefined; scanning: boolean; onSelect: ((id: string) => void) | undefined }) {
   const onSelect = props.onSelect;
   return (
     <_AppCard testId="device-picker" padding={12}>
@@ -129,7 +129,7 @@ export function _DevicePickerPanel(props: { devices: readonly DeviceRow[]; selec
   );
 }
 
-export function _ConnectPanel(props: { busy: boolean; linked: boolean; selected: boolean; deviceTitle: string | undefined; onConnect: () => void; onDisconnect: () => void }) {
+function _ConnectPanel(props: { busy: boolean; linked: boolean; selected: boolean; deviceTitle: string | undefined; onConnect: () => void; onDisconnect: () => void }) {
   const name = props.deviceTitle ?? "device";
   let button: { label: string; icon: React.ReactNode; color: string; action: (() => void) | undefined };
   let banner: { icon: SvgIconComponent; text: string; color: string };

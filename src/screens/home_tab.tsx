@@ -21,7 +21,7 @@ import { DOWNLOAD_TAB, LIVE_TAB, REPORTS_TAB } from "../home/tab_controller.ts";
 import { _AppCard, _FooterNote, _GroupLabel, IconTile } from "./widgets/cards.tsx";
 import { AMBER, BLUE, BRAND_BLUE, BRAND_GRADIENT, GREEN, MUTED, tint } from "./widgets/colors.ts";
 
-export function _BrandHeader(props: { onOpenSite: () => void }) {
+function _BrandHeader(props: { onOpenSite: () => void }) {
   return (
     <Box sx={{ position: "relative", overflow: "hidden", borderRadius: "20px", background: BRAND_GRADIENT, color: "#FFFFFF", p: 2 }}>
       <Box aria-hidden sx={{ position: "absolute", width: 160, height: 160, borderRadius: "50%", right: -50, top: -70, bgcolor: "rgba(255,255,255,0.08)" }} />
@@ -59,7 +59,7 @@ export function heroState(linked: boolean, reportReady: boolean): HeroState {
   return { label: "NOT CONNECTED", icon: BluetoothSearchingIcon, color: AMBER, buttonIcon: AddLinkIcon, buttonText: "Connect a Device", tab: DOWNLOAD_TAB };
 }
 
-export function _HomeHero(props: { linked: boolean; reportReady: boolean; busy: boolean; status: string; goToTab: (index: number) => void }) {
+function _HomeHero(props: { linked: boolean; reportReady: boolean; busy: boolean; status: string; goToTab: (index: number) => void }) {
   const state = heroState(props.linked, props.reportReady);
   const ButtonIcon = state.buttonIcon;
   return (
@@ -78,7 +78,7 @@ export function _HomeHero(props: { linked: boolean; reportReady: boolean; busy: 
   );
 }
 
-export function _StatTile(props: { icon: SvgIconComponent; color: string; value: string; label: string }) {
+function _StatTile(props: { icon: SvgIconComponent; color: string; value: string; label: string }) {
   return (
     <Box sx={{ flex: 1, minWidth: 0, bgcolor: "#FFFFFF", borderRadius: "18px", border: "1px solid #E4E9F0", p: 2 }}>
       <IconTile icon={props.icon} color={props.color} />
@@ -90,7 +90,7 @@ export function _StatTile(props: { icon: SvgIconComponent; color: string; value:
   );
 }
 
-export function _QuickAction(props: { icon: SvgIconComponent; color: string; title: string; subtitle: string; onTap: () => void }) {
+function _QuickAction(props: { icon: SvgIconComponent; color: string; title: string; subtitle: string; onTap: () => void }) {
   return (
     <ButtonBase
       onClick={props.onTap}

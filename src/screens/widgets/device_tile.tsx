@@ -18,7 +18,7 @@ export function litBars(rssi: number): number {
   return 1;
 }
 
-export function _buildSignalStrengthIcon(rssi: number) {
+function _buildSignalStrengthIcon(rssi: number) {
   const lit = litBars(rssi);
   return (
     <Box role="img" aria-label={`Signal ${lit} of 4 bars`} data-bars={lit} sx={{ display: "flex", alignItems: "flex-end", gap: "2.5px", height: 17 }}>
