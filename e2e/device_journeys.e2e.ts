@@ -56,9 +56,16 @@ test("the status pill reads Scanning, Connecting, Reports ready and Linked as th
   // Granted access opens the Reports tab.
   await app.tabSettled("Reports");
 
+  await app.openTab("Home");
+  await app.panel("home").getByTestId("home-hero").getByText("REPORT DOWNLOAD READY", { exact: true }).waitFor();
+  await app.shot("home-report-ready");
+  await expectCleanLayout();
+
   // The operator withdraws report access: the link stays, reports are no longer ready.
   await app.allowReportDownload(0, false);
   await app.statusChip.filter({ hasText: "Linked" }).waitFor({ timeout: 10_000 });
+  await app.panel("home").getByTestId("home-hero").getByText("DEVICE LINKED", { exact: true }).waitFor();
+  await app.shot("home-linked");
   await app.openTab("Download");
   await download.getByTestId("summary-headline").filter({ hasText: "Connected" }).waitFor();
   // Rows cannot be picked while linked.
