@@ -15,6 +15,7 @@ import { build, preview } from "vite";
 import { chromiumPath } from "../e2e/browser.ts";
 import { startLabServer } from "../tools/lab-server/lab_server.ts";
 import { loadSeed } from "../tools/lab-server/seed.ts";
+import { figure } from "./report.ts";
 
 const READINGS = Number(process.env.LIVE_BENCH_READINGS ?? 120);
 const WINDOW_S = Number(process.env.LIVE_BENCH_WINDOW_S ?? 20);
@@ -40,8 +41,6 @@ async function busyShare(page: Page, during: () => Promise<void>): Promise<numbe
   await cdp.detach();
   return busy / wall;
 }
-
-const percent = (share: number): string => `${(share * 100).toFixed(2)} %`;
 
 const root = mkdtempSync(join(tmpdir(), "orvane-live-bench-"));
 const lab = await startLabServer({ port: 0, databasePath: join(root, "lab.db"), seed: loadSeed("tools/lab-server/seed.json") });
@@ -124,13 +123,24 @@ try {
 
   const p50 = percentile(latencies, 0.5);
   const p95 = percentile(latencies, 0.95);
-  console.log(`latency, advertisement frame to the reading on screen, ${latencies.length} readings: median ${p50.toFixed(1)} ms, 95th percentile ${p95.toFixed(1)} ms, max ${Math.max(...latencies).toFixed(1)} ms (goal: 95th percentile within 250 ms: ${p95 <= 250 ? "met" : "missed"})`);
-  console.log(
-    `busy, app watching a run (chart of ${traced} points), ${WINDOW_S} s each: ${percent(watching)} of one core with the Live tab shown, ${percent(elsewhere)} with the Home tab shown (the page also runs the simulated machines, the 100 ms scan and the recording)`,
-  );
-  console.log(
-    `busy, Live tab fed 1 reading/s with a ${samples}-sample chart (${points} points), ${WINDOW_S} s: ${percent(fed)} of one core vs the same page idle ${percent(idle)}, added ${percent(fed - idle)} (goal under 5 %: ${fed < 0.05 ? "met" : "missed"})`,
-  );
+  console.log(`latency over ${latencies.length} readings: median ${p50.toFixed(1)} ms, max ${Math.max(...latencies).toFixed(1)} ms`);
+  figure({ name: `Live tab latency, advertisement frame to the reading on screen, 95th percentile of ${latencies.length}`, unit: "ms", value: p95, goal: "≤ 250 ms", met: p95 <= 250 });
+  figure({
+    name: `app watching a run on the Live tab (chart of ${traced} points), main-thread share of one core`,
+    unit: "%",
+    value: watching * 100,
+    baseline: "the same run with the Home tab shown (simulated machines, scan and recording in the page)",
+    baselineValue: elsewhere * 100,
+  });
+  figure({
+    name: `Live tab fed 1 reading/s with a ${samples}-sample chart (${points} points), main-thread share of one core`,
+    unit: "%",
+    value: fed * 100,
+    baseline: "the same page idle",
+    baselineValue: idle * 100,
+    goal: "< 5 %",
+    met: fed < 0.05,
+  });
 } finally {
   await browser.close();
   await server.close();

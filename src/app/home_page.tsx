@@ -115,13 +115,16 @@ function HomeAppBar() {
       <Tabs
         value={view.tab}
         onChange={(_event, index: number) => tabs?.select(index)}
-        variant="fullWidth"
+        // Scrollable, so that large text sizes scroll the labels instead of cutting them; the tabs
+        // still share the width when they fit.
+        variant="scrollable"
+        scrollButtons={false}
         textColor="inherit"
         slotProps={{ indicator: { sx: { bgcolor: "#FFFFFF", height: 3 } } }}
         aria-label="Home page tabs"
       >
         {TABS.map((tab) => (
-          <Tab key={tab.label} label={tab.label} icon={tab.icon} iconPosition="start" sx={{ minWidth: 0, px: 0.5, fontSize: 13.5, "& .MuiTab-iconWrapper": { mr: 0.5, fontSize: 20 } }} />
+          <Tab key={tab.label} label={tab.label} icon={tab.icon} iconPosition="start" sx={{ flex: "1 0 auto", minWidth: 0, px: 0.5, fontSize: 13.5, "& .MuiTab-iconWrapper": { mr: 0.5, fontSize: 20 } }} />
         ))}
       </Tabs>
     </AppBar>

@@ -31,7 +31,7 @@ export const appTheme = createTheme({
     MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
     MuiTab: { styleOverrides: { root: { minHeight: 56, textTransform: "none", fontWeight: 700 } } },
     MuiMenuItem: { styleOverrides: { root: { minHeight: 48 } } },
-    MuiToggleButton: { styleOverrides: { root: { minHeight: 48 } } },
+    MuiToggleButton: { styleOverrides: { root: { minHeight: 48, color: MUTED } } },
     // A chip that acts as a button is a touch target like any other.
     MuiChip: { styleOverrides: { clickable: { height: 48, borderRadius: 24 } } },
   },

@@ -1,15 +1,18 @@
-// The app's colours, opaque RGB.
+// The app's colours, opaque RGB. Those used for text (muted, green, amber) keep a contrast of at
+// least 4.5:1 on white, the page background and the light tints behind them.
 export const BRAND_BLUE = "#08477C";
 export const BRAND_BLUE_DARK = "#052F54";
 export const BRAND_GRADIENT = `linear-gradient(135deg, ${BRAND_BLUE} 0%, ${BRAND_BLUE_DARK} 100%)`;
 export const PAGE_BACKGROUND = "#F1F4F9";
 export const BODY_TEXT = "#16263A";
-export const MUTED = "#6C7A8C";
+export const MUTED = "#566474";
 export const BLUE = "#0066CC";
-export const GREEN = "#2EA35A";
-export const AMBER = "#F2A517";
+export const GREEN = "#1B7340";
+export const AMBER = "#8F5B00";
 export const RED = "#E4483C";
 export const ORANGE = "#FF8B32";
+/** Orange for text: the bright one is too light to read on white. */
+export const ORANGE_TEXT = "#9C4500";
 export const TEAL_GREEN = "#14A37F";
 export const PURPLE = "#7C3AED";
 export const CARD_BORDER = "#E4E9F0";

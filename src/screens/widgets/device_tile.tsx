@@ -6,7 +6,7 @@ import BluetoothIcon from "@mui/icons-material/Bluetooth";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import CloudDoneIcon from "@mui/icons-material/CloudDone";
 import DeveloperBoardIcon from "@mui/icons-material/DeveloperBoard";
-import { BLUE, BRAND_BLUE, MUTED, ORANGE, PURPLE, TEAL_GREEN, tint } from "./colors.ts";
+import { BLUE, BRAND_BLUE, MUTED, ORANGE, ORANGE_TEXT, PURPLE, TEAL_GREEN, tint } from "./colors.ts";
 
 type TransportKey = "BLE" | "WI-FI" | "BOTH";
 
@@ -86,7 +86,7 @@ export function _DeviceTile(props: DeviceTileProps) {
             {props.name}
           </Typography>
           {props.expected && (
-            <Box component="span" sx={{ flex: "none", fontSize: 9.5, fontWeight: 800, color: ORANGE, bgcolor: tint(ORANGE, 0.14), borderRadius: "6px", px: 0.5, py: 0.1 }}>
+            <Box component="span" sx={{ flex: "none", fontSize: 9.5, fontWeight: 800, color: ORANGE_TEXT, bgcolor: tint(ORANGE, 0.14), borderRadius: "6px", px: 0.5, py: 0.1 }}>
               ESP32
             </Box>
           )}

@@ -62,14 +62,14 @@ describe("weightText", () => {
 
 describe("the temperature dial", () => {
   it.each([
-    [Number.NaN, "NO DATA", "#6C7A8C", 0],
-    [0, "OK", "#2EA35A", 0],
-    [59.9, "OK", "#2EA35A", 0.599],
-    [60, "WARN", "#F2A517", 0.6],
-    [77.99, "WARN", "#F2A517", 0.7799],
+    [Number.NaN, "NO DATA", "#566474", 0],
+    [0, "OK", "#1B7340", 0],
+    [59.9, "OK", "#1B7340", 0.599],
+    [60, "WARN", "#8F5B00", 0.6],
+    [77.99, "WARN", "#8F5B00", 0.7799],
     [78, "HIGH", "#E4483C", 0.78],
     [120, "HIGH", "#E4483C", 1],
-    [-10, "OK", "#2EA35A", 0],
+    [-10, "OK", "#1B7340", 0],
   ])("%s °C is %s", (value, text, color, fraction) => {
     expect(sensorStatus(value, 60, 78)).toEqual({ text, color });
     expect(gaugeFraction(value, 0, 100)).toBeCloseTo(fraction, 9);

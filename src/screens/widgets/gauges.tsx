@@ -157,7 +157,7 @@ function GaugeCard({ icon, label, testId, children }: { icon: ReactNode; label: 
         <Stack data-testid={testId} spacing={1} sx={{ alignItems: "center" }}>
           <Stack direction="row" spacing={0.75} sx={{ alignSelf: "stretch", alignItems: "center", color: BRAND_BLUE }}>
             {icon}
-            <Typography sx={{ fontSize: 12, fontWeight: 800, letterSpacing: "0.1em", color: MUTED }}>{label}</Typography>
+            <Typography sx={{ fontSize: 12, fontWeight: 800, letterSpacing: "0.1em", color: MUTED, minWidth: 0, overflowWrap: "anywhere" }}>{label}</Typography>
           </Stack>
           {children}
         </Stack>

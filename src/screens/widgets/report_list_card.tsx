@@ -16,7 +16,7 @@ export function ReportListCard({ report, onOpen, onPrint }: { report: RunReport;
       data-report-id={report.id}
       sx={{ position: "relative", bgcolor: "#FFFFFF", borderRadius: "12px", border: "1px solid #D9E0EA", overflow: "hidden" }}
     >
-      <ButtonBase onClick={onOpen} aria-label={`Open ${title}`} sx={{ display: "block", width: "100%", textAlign: "left", p: 1.5, pr: 7 }}>
+      <ButtonBase onClick={onOpen} sx={{ display: "block", width: "100%", textAlign: "left", p: 1.5, pr: 7 }}>
         <Stack spacing={0.5}>
           <Stack direction="row" spacing={1} sx={{ alignItems: "baseline", minWidth: 0 }}>
             <Typography noWrap sx={{ fontWeight: 800, color: BODY_TEXT, minWidth: 0 }}>

@@ -51,8 +51,8 @@ describe("machine chip", () => {
     const idle = AdvertisedTestData.fromLiveState({ online: true, readings: { running: false, phase: 0, run_id: 3, run_seconds: 0 } });
     const running = AdvertisedTestData.fromLiveState({ online: true, readings: { running: true, phase: 3, run_id: 3, run_seconds: 12 } });
     expect(machineChip(undefined).text).toBe("No ESP data");
-    expect(machineChip(AdvertisedTestData.discovered)).toEqual({ text: "DISCOVERED", color: "#2EA35A" });
-    expect(machineChip(running)).toEqual({ text: "BUSY", color: "#F2A517" });
-    expect(machineChip(idle)).toEqual({ text: "AVAILABLE", color: "#2EA35A" });
+    expect(machineChip(AdvertisedTestData.discovered)).toEqual({ text: "DISCOVERED", color: "#1B7340" });
+    expect(machineChip(running)).toEqual({ text: "BUSY", color: "#8F5B00" });
+    expect(machineChip(idle)).toEqual({ text: "AVAILABLE", color: "#1B7340" });
   });
 });

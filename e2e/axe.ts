@@ -1,0 +1,38 @@
+// Accessibility checks of the page as it is shown: axe-core injected into the page and run over
+// the document (or part of it); only serious and critical findings are returned.
+import axe from "axe-core";
+import type { Page } from "playwright-core";
+
+export interface AxeFinding {
+  readonly rule: string;
+  readonly impact: string;
+  readonly help: string;
+  /** The offending elements, as axe names them, each with the first line of its summary. */
+  readonly nodes: readonly string[];
+}
+
+interface AxeResults {
+  violations: { id: string; impact?: string | null; help: string; nodes: { target: unknown[]; failureSummary?: string }[] }[];
+}
+
+const SEVERE = new Set(["serious", "critical"]);
+
+/** Serious and critical axe findings of the page, or of the elements `selector` matches. */
+export async function severeAxeFindings(page: Page, selector?: string): Promise<AxeFinding[]> {
+  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: axe.source });
+  const results = await page.evaluate(
+    (within) =>
+      (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<AxeResults> } }).axe.run(within ?? document, {
+        resultTypes: ["violations"],
+      }),
+    selector,
+  );
+  return results.violations
+    .filter((violation) => SEVERE.has(violation.impact ?? ""))
+    .map((violation) => ({
+      rule: violation.id,
+      impact: violation.impact ?? "",
+      help: violation.help,
+      nodes: violation.nodes.map((node) => `${node.target.join(" ")}: ${node.failureSummary?.split("\n")[1]?.trim() ?? ""}`),
+    }));
+}
