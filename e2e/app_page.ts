@@ -2,10 +2,10 @@
 // storage), with a restart that keeps the profile.
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { createRequire } from "node:module";
 import { join } from "node:path";
 import { chromium, type BrowserContext, type Locator, type Page } from "playwright-core";
 import { inject } from "vitest";
+import { severeAxeFindings } from "./axe.ts";
 import { chromiumPath } from "./browser.ts";
 
 const PHONE_VIEWPORT = { width: 412, height: 915 };
@@ -134,19 +134,7 @@ export class AppSession {
 
   /** Accessibility faults axe-core finds on the shown screen (serious and critical ones). */
   async checkAccessibility(): Promise<string[]> {
-    const loaded = await this.page.evaluate(() => "axe" in window);
-    if (!loaded) await this.page.addScriptTag({ path: createRequire(import.meta.url).resolve("axe-core/axe.min.js") });
-    return this.page.evaluate(async () => {
-      type Result = { violations: { id: string; impact: string | null; nodes: { target: unknown[] }[] }[] };
-      const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<Result> } }).axe;
-      // Inert panels (the tabs not shown) and hidden layers are out of reach, as for a user.
-      // Contrast is left out: the muted grey and the amber of the app's palette are fixed colours
-      // that fall short of 4.5:1 on the light page, and the palette is not the screens' choice.
-      const result = await axe.run({ exclude: [["[inert]"]] }, { resultTypes: ["violations"], rules: { "color-contrast": { enabled: false } } });
-      return result.violations
-        .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-        .map((violation) => `${violation.id}: ${violation.nodes.map((node) => String(node.target[0])).slice(0, 3).join(", ")}`);
-    });
+    return (await severeAxeFindings(this.page)).map((finding) => `${finding.rule}: ${finding.nodes.slice(0, 3).join(", ")}`);
   }
 
   /**

@@ -17,14 +17,18 @@ interface AxeResults {
 
 const SEVERE = new Set(["serious", "critical"]);
 
-/** Serious and critical axe findings of the page, or of the elements `selector` matches. */
+/**
+ * Serious and critical axe findings of the page, or of the elements `selector` matches. Inert
+ * parts (the tabs not shown) are out of a user's reach and left out.
+ */
 export async function severeAxeFindings(page: Page, selector?: string): Promise<AxeFinding[]> {
   if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: axe.source });
   const results = await page.evaluate(
     (within) =>
-      (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<AxeResults> } }).axe.run(within ?? document, {
-        resultTypes: ["violations"],
-      }),
+      (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<AxeResults> } }).axe.run(
+        { include: within === undefined ? [["html"]] : [[within]], exclude: [["[inert]"]] },
+        { resultTypes: ["violations"] },
+      ),
     selector,
   );
   return results.violations

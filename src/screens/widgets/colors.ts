@@ -1,5 +1,6 @@
 // The app's colours, opaque RGB. Those used for text (muted, green, amber) keep a contrast of at
-// least 4.5:1 on white, the page background and the light tints behind them.
+// least 4.5:1 on white, the page background and the light tints behind them; white text on red
+// does too.
 export const BRAND_BLUE = "#08477C";
 export const BRAND_BLUE_DARK = "#052F54";
 export const BRAND_GRADIENT = `linear-gradient(135deg, ${BRAND_BLUE} 0%, ${BRAND_BLUE_DARK} 100%)`;
@@ -9,7 +10,7 @@ export const MUTED = "#566474";
 export const BLUE = "#0066CC";
 export const GREEN = "#1B7340";
 export const AMBER = "#8F5B00";
-export const RED = "#E4483C";
+export const RED = "#C62828";
 export const ORANGE = "#FF8B32";
 /** Orange for text: the bright one is too light to read on white. */
 export const ORANGE_TEXT = "#9C4500";

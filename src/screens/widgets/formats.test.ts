@@ -67,8 +67,8 @@ describe("the temperature dial", () => {
     [59.9, "OK", "#1B7340", 0.599],
     [60, "WARN", "#8F5B00", 0.6],
     [77.99, "WARN", "#8F5B00", 0.7799],
-    [78, "HIGH", "#E4483C", 0.78],
-    [120, "HIGH", "#E4483C", 1],
+    [78, "HIGH", "#C62828", 0.78],
+    [120, "HIGH", "#C62828", 1],
     [-10, "OK", "#1B7340", 0],
   ])("%s °C is %s", (value, text, color, fraction) => {
     expect(sensorStatus(value, 60, 78)).toEqual({ text, color });
