@@ -39,15 +39,24 @@ test("the overview shows every machine, marks the broken and the stale one, proj
   await overview.waitFor();
   expect(await overview.getByTestId("overview-note").textContent()).toBe("Only the selected machine is recorded; the overview watches without recording.");
 
+  // Only tiles on or near the screen are drawn: a tile is looked at once scrolled to.
+  const slots = overview.getByTestId("overview-slot");
   const tiles = overview.getByTestId("overview-tile");
-  const tile = (name: string) => tiles.filter({ hasText: name });
+  const slot = (name: string) => overview.locator(`[data-testid="overview-slot"][data-name="${name}"]`);
+  const tile = (name: string) => slot(name).getByTestId("overview-tile");
+  const show = async (name: string) => {
+    await slot(name).scrollIntoViewIfNeeded();
+    await tile(name).waitFor();
+    return tile(name);
+  };
   // The six machines in range and the server's Wi-Fi-only machine, in order of name.
-  await expect.poll(() => tiles.count(), { timeout: 15_000 }).toBe(7);
-  const names = await tiles.evaluateAll((elements) => elements.map((element) => element.getAttribute("aria-label")?.split(",")[0]));
+  await expect.poll(() => slots.count(), { timeout: 15_000 }).toBe(7);
+  const names = await slots.evaluateAll((elements) => elements.map((element) => element.getAttribute("data-name")));
   expect(names).toEqual(["Creep rig 1", "Creep rig 2", "Creep rig 3 (Wi-Fi)", "Creep rig 4 (lead)", "Creep rig 5 (nylon 66)", "Creep rig 6 (broken)", "Creep rig 7 (leaving)"]);
 
   // Every tile shows its own reading.
   for (const name of [...BLUETOOTH_MACHINES, "Creep rig 3 (Wi-Fi)"]) {
+    await show(name);
     await expect.poll(() => tile(name).locator('[data-field="TEMP"]').textContent(), { timeout: 15_000 }).toMatch(/^-?\d+\.\d °C$/);
   }
   for (const [name, material] of [
@@ -55,25 +64,28 @@ test("the overview shows every machine, marks the broken and the stale one, proj
     ["Creep rig 4 (lead)", "Lead"],
     ["Creep rig 5 (nylon 66)", "Nylon 66"],
   ] as const) {
+    await show(name);
     expect(await tile(name).locator('[data-field="Phase"]').textContent(), name).toBe("Running");
     expect(await tile(name).textContent(), name).toContain(material);
     expect(await tile(name).locator('[data-field="EXTENSION"]').textContent(), name).toMatch(/^\d+\.\d{3} mm$/);
     await expect.poll(async () => Number(await tile(name).getByTestId("sparkline").getAttribute("data-segments")), { timeout: 10_000 }).toBeGreaterThan(0);
   }
-  expect(await tile("Creep rig 2").locator('[data-field="Phase"]').textContent()).toBe("Idle");
+  expect(await (await show("Creep rig 2")).locator('[data-field="Phase"]').textContent()).toBe("Idle");
+  await show("Creep rig 6 (broken)");
   expect(await tile("Creep rig 6 (broken)").getAttribute("data-break")).toBe("true");
   expect(await tile("Creep rig 6 (broken)").getByTestId("mark-break").textContent()).toBe("BREAK at 00:02:30");
-  expect(await tiles.filter({ has: page.getByTestId("mark-break") }).count()).toBe(1);
+  await show("Creep rig 1");
   expect(await tile("Creep rig 1").locator('[data-transport]').getAttribute("data-transport")).toBe("BOTH");
+  await show("Creep rig 3 (Wi-Fi)");
   expect(await tile("Creep rig 3 (Wi-Fi)").locator('[data-transport]').getAttribute("data-transport")).toBe("WI-FI");
+  await show("Creep rig 2");
   expect(await tile("Creep rig 2").locator('[data-transport]').getAttribute("data-transport")).toBe("BLE");
 
   // A minute in, the leaving rig is out of range and its reading stale, greyed with its age.
-  const leaving = tile("Creep rig 7 (leaving)");
+  const leaving = await show("Creep rig 7 (leaving)");
   await expect.poll(() => leaving.getAttribute("data-out-of-range"), { timeout: 90_000, interval: 1000 }).toBe("true");
   await expect.poll(() => leaving.getAttribute("data-stale"), { timeout: 10_000 }).toBe("true");
   expect(await leaving.getByTestId("mark-stale").textContent()).toMatch(/^Stale · \d+ s ago$/);
-  expect(await tiles.filter({ has: page.getByTestId("mark-stale") }).count()).toBe(1);
   expect(await app.checkLayout()).toEqual([]);
   await app.shot("lab-overview-phone");
 
@@ -81,12 +93,16 @@ test("the overview shows every machine, marks the broken and the stale one, proj
   await page.setViewportSize({ width: 1920, height: 1080 });
   await overview.getByRole("switch", { name: "Projector layout" }).or(overview.getByLabel("Projector layout")).first().check();
   await expect.poll(() => overview.locator("[data-projector]").getAttribute("data-projector")).toBe("true");
+  await expect.poll(() => overview.locator('[data-field="TEMP"]').count()).toBe(7);
   const look = await overview.locator("[data-projector]").evaluate((element) => {
     const figures = Array.from(element.querySelectorAll<HTMLElement>('[data-field="TEMP"], [data-field="EXTENSION"]'));
     return { background: getComputedStyle(element).backgroundColor, sizes: figures.map((figure) => Number.parseFloat(getComputedStyle(figure).fontSize)) };
   });
   expect(look.background).toBe("rgb(11, 18, 32)");
+  // Every tile is on the screen now, and drawn: one break and one stale machine among them.
   expect(look.sizes.length).toBe(14);
+  expect(await tiles.filter({ has: page.getByTestId("mark-break") }).count()).toBe(1);
+  expect(await tiles.filter({ has: page.getByTestId("mark-stale") }).count()).toBe(1);
   expect(Math.min(...look.sizes)).toBeGreaterThanOrEqual(48);
   // All seven tiles fit on the screen at once.
   const lowest = await tiles.evaluateAll((elements) => Math.max(...elements.map((element) => element.getBoundingClientRect().bottom)));
@@ -97,7 +113,7 @@ test("the overview shows every machine, marks the broken and the stale one, proj
   // A tap selects the machine and returns to the Live tab, watching it.
   await page.setViewportSize({ width: 412, height: 915 });
   await overview.locator("[data-projector]").getByLabel("Projector layout").uncheck();
-  await tile("Creep rig 4 (lead)").click();
+  await (await show("Creep rig 4 (lead)")).click();
   await overview.waitFor({ state: "detached" });
   expect(await app.tab("Live").getAttribute("aria-selected")).toBe("true");
   await expect.poll(() => page.getByTestId("device-name").textContent(), { timeout: 10_000 }).toBe("Creep rig 4 (lead)");

@@ -78,6 +78,8 @@ export interface ServerMachineState {
 export class LabOverview implements Disposable {
   private readonly ble = new Map<string, BleMachineState>();
   private readonly server = new Map<string, ServerMachineState>();
+  /** The machine behind each Bluetooth identifier, for the repeat that changes nothing. */
+  private readonly byId = new Map<string, BleMachineState>();
   private viewers = 0;
   private timer: TimerHandle | undefined;
   private polling = false;
@@ -153,6 +155,22 @@ export class LabOverview implements Disposable {
   }
 
   private hear(result: ScanResult, now: number): void {
+    // Most results repeat the advertisement already read: only the time it was heard moves.
+    const known = this.byId.get(result.device.id);
+    const bytes = result.advertisement.manufacturerData.get(MACHINE_COMPANY_ID);
+    if (
+      known !== undefined &&
+      bytes !== undefined &&
+      known.lastBytes !== undefined &&
+      now - known.lastFedMs < REPEAT_REFEED_MS &&
+      result.advertisement.advertisedName === known.result.advertisement.advertisedName &&
+      this.ble.get(known.code) === known &&
+      sameBytes(known.lastBytes, bytes)
+    ) {
+      known.result = result;
+      known.heardUnixMs = result.timestampUnixMs;
+      return;
+    }
     const code = this.host._deviceCodeForBleResult(result);
     if (code === "") return;
     let machine = this.ble.get(code);
@@ -177,12 +195,13 @@ export class LabOverview implements Disposable {
       if (result.device.id !== previous.device.id || result.advertisement.advertisedName !== previous.advertisement.advertisedName) {
         machine.title = this.host._deviceTitle(result);
       }
+      if (previous.device.id !== result.device.id && this.byId.get(previous.device.id) === machine) this.byId.delete(previous.device.id);
       machine.result = result;
       machine.heardUnixMs = result.timestampUnixMs;
     } else {
       return;
     }
-    const bytes = result.advertisement.manufacturerData.get(MACHINE_COMPANY_ID);
+    this.byId.set(result.device.id, machine);
     const frameCode = BleAdvertisementDecoder.deviceCode(bytes);
     if (bytes === undefined || frameCode === undefined) return;
     if (machine.lastBytes !== undefined && now - machine.lastFedMs < REPEAT_REFEED_MS && sameBytes(machine.lastBytes, bytes)) return;
@@ -203,13 +222,18 @@ export class LabOverview implements Disposable {
   private forgetLeastRecent(): void {
     let oldest: BleMachineState | undefined;
     for (const machine of this.ble.values()) if (oldest === undefined || machine.heardUnixMs < oldest.heardUnixMs) oldest = machine;
-    if (oldest !== undefined) this.ble.delete(oldest.code);
+    if (oldest !== undefined) this.forget(oldest);
   }
 
   /** Machines unheard for ten minutes drop out (a result stamped in the future counts as heard now). */
   private forgetSilent(): void {
     const nowUnixMs = this.host.platform.wallClock.unixMs();
-    for (const [code, machine] of this.ble) if (nowUnixMs - machine.heardUnixMs >= OVERVIEW_FORGET_MS) this.ble.delete(code);
+    for (const machine of [...this.ble.values()]) if (nowUnixMs - machine.heardUnixMs >= OVERVIEW_FORGET_MS) this.forget(machine);
+  }
+
+  private forget(machine: BleMachineState): void {
+    this.ble.delete(machine.code);
+    for (const [id, held] of this.byId) if (held === machine) this.byId.delete(id);
   }
 
   /** Heard within the last 6 s by the phone's wall clock. */
@@ -310,6 +334,7 @@ export class LabOverview implements Disposable {
     this.generation += 1;
     this.polling = false;
     this.ble.clear();
+    this.byId.clear();
     this.server.clear();
   }
 }

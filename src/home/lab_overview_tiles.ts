@@ -103,46 +103,59 @@ function shownReading(overview: LabOverview, ble: Readonly<BleMachineState> | un
   return { reading: undefined, atMs: undefined, source: undefined, fresh: false, samples };
 }
 
-/** The tiles, sorted by name and then code, so that a tile keeps its place as readings change. */
-export function overviewTiles(controller: HomeController): OverviewTile[] {
+/** The name a tile goes by: the server's name of the device, else the machine's own. */
+function tileName(controller: HomeController, code: string): string {
+  return controller.serverDevices.get(code)?.name ?? controller.labOverview.bleMachines.get(code)?.title ?? code;
+}
+
+/** The codes of the tiles, sorted by name and then code, so that a tile keeps its place as readings change. */
+export function overviewOrder(controller: HomeController): string[] {
+  const codes = new Set<string>([...controller.labOverview.bleMachines.keys(), ...controller.serverDevices.keys()]);
+  const named = [...codes].map((code) => ({ code, name: tileName(controller, code) }));
+  named.sort((a, b) => (a.name === b.name ? (a.code < b.code ? -1 : a.code > b.code ? 1 : 0) : a.name.localeCompare(b.name)));
+  return named.map((entry) => entry.code);
+}
+
+/** What the tile of one code shows now. */
+export function overviewTile(controller: HomeController, code: string): OverviewTile {
   const overview = controller.labOverview;
   const now = controller.clock.nowMs();
-  const codes = new Set<string>([...overview.bleMachines.keys(), ...controller.serverDevices.keys()]);
-  const tiles: OverviewTile[] = [];
-  for (const code of codes) {
-    const ble = overview.bleMachines.get(code);
-    const summary = controller.serverDevices.get(code);
-    const server = overview.serverMachines.get(code);
-    const inRange = ble !== undefined && overview.inRange(ble);
-    const online = summary?.online === true;
-    const shown = shownReading(overview, ble, server);
-    const reading = shown.reading;
-    const transport: OverviewTransport = inRange ? (online ? "BOTH" : "BLE") : online ? "WI-FI" : ble !== undefined ? "BLE" : "OFFLINE";
-    const elapsedS = shown.atMs === undefined ? 0 : Math.floor((now - shown.atMs) / 1000);
-    const carry = shown.fresh && reading?.running === true ? Math.min(RUN_CLOCK_CARRY_S, Math.max(0, elapsedS)) : 0;
-    tiles.push({
-      code,
-      name: summary?.name ?? ble?.title ?? code,
-      transport,
-      source: shown.source,
-      phase: phaseText(reading),
-      running: reading?.running === true,
-      runTime: reading === undefined ? "—" : overviewDuration(reading.runSeconds + carry),
-      material: TestMaterial.label(reading?.material ?? ""),
-      weight: reading?.weight === undefined ? "not set" : `${reading.weight.toPrecision(6)} g`,
-      temperature: fixed(reading?.temperature ?? Number.NaN, 1, "°C"),
-      extension: fixed((reading?.displayElongationUm ?? Number.NaN) / 1000, 3, "mm"),
-      broke: reading?.broke === true,
-      breakAt: reading?.broke === true ? overviewDuration(reading.breakSeconds) : undefined,
-      stale: reading !== undefined && !shown.fresh,
-      ageSeconds: reading !== undefined && !shown.fresh ? Math.max(0, elapsedS) : undefined,
-      outOfRange: ble !== undefined && !inRange && !(shown.fresh && shown.source === "server"),
-      offline: ble === undefined && summary !== undefined && !online,
-      selected: controller.selectedDeviceCode === code,
-      samples: sparkWindow(shown.samples),
-    });
-  }
-  return tiles.sort((a, b) => (a.name === b.name ? (a.code < b.code ? -1 : a.code > b.code ? 1 : 0) : a.name.localeCompare(b.name)));
+  const ble = overview.bleMachines.get(code);
+  const summary = controller.serverDevices.get(code);
+  const server = overview.serverMachines.get(code);
+  const inRange = ble !== undefined && overview.inRange(ble);
+  const online = summary?.online === true;
+  const shown = shownReading(overview, ble, server);
+  const reading = shown.reading;
+  const transport: OverviewTransport = inRange ? (online ? "BOTH" : "BLE") : online ? "WI-FI" : ble !== undefined ? "BLE" : "OFFLINE";
+  const elapsedS = shown.atMs === undefined ? 0 : Math.floor((now - shown.atMs) / 1000);
+  const carry = shown.fresh && reading?.running === true ? Math.min(RUN_CLOCK_CARRY_S, Math.max(0, elapsedS)) : 0;
+  return {
+    code,
+    name: tileName(controller, code),
+    transport,
+    source: shown.source,
+    phase: phaseText(reading),
+    running: reading?.running === true,
+    runTime: reading === undefined ? "—" : overviewDuration(reading.runSeconds + carry),
+    material: TestMaterial.label(reading?.material ?? ""),
+    weight: reading?.weight === undefined ? "not set" : `${reading.weight.toPrecision(6)} g`,
+    temperature: fixed(reading?.temperature ?? Number.NaN, 1, "°C"),
+    extension: fixed((reading?.displayElongationUm ?? Number.NaN) / 1000, 3, "mm"),
+    broke: reading?.broke === true,
+    breakAt: reading?.broke === true ? overviewDuration(reading.breakSeconds) : undefined,
+    stale: reading !== undefined && !shown.fresh,
+    ageSeconds: reading !== undefined && !shown.fresh ? Math.max(0, elapsedS) : undefined,
+    outOfRange: ble !== undefined && !inRange && !(shown.fresh && shown.source === "server"),
+    offline: ble === undefined && summary !== undefined && !online,
+    selected: controller.selectedDeviceCode === code,
+    samples: sparkWindow(shown.samples),
+  };
+}
+
+/** Every tile, in order. */
+export function overviewTiles(controller: HomeController): OverviewTile[] {
+  return overviewOrder(controller).map((code) => overviewTile(controller, code));
 }
 
 /**

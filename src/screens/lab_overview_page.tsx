@@ -3,7 +3,7 @@
 // to the Live tab. The projector layout turns the page dark with large figures for a room and
 // keeps the screen on while it is shown.
 
-import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { createContext, memo, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { Box, ButtonBase, FormControlLabel, Switch, Typography } from "@mui/material";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import CloudOffIcon from "@mui/icons-material/CloudOff";
@@ -13,7 +13,7 @@ import TimerIcon from "@mui/icons-material/Timer";
 import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import { PushedPage } from "../app/pushed_page.tsx";
 import { shallowEqual, useHomeController } from "../app/use_home_value.ts";
-import { overviewTiles, selectFromOverview, type OverviewTile } from "../home/lab_overview_tiles.ts";
+import { overviewOrder, overviewTile, selectFromOverview, type OverviewTile } from "../home/lab_overview_tiles.ts";
 import { AMBER, BLUE, BODY_TEXT, CARD_BORDER, GREEN, MUTED, RED, tint } from "./widgets/colors.ts";
 import { _TransportBadge } from "./widgets/device_tile.tsx";
 import { Sparkline } from "./widgets/sparkline.tsx";
@@ -147,22 +147,85 @@ const Tile = memo(
   (a, b) => a.look === b.look && a.onTap === b.onTap && shallowEqual(a.tile, b.tile),
 );
 
-function useOverviewTiles(): OverviewTile[] {
+/** The page's scrolling element: tiles near its visible part are drawn. */
+const ScrollRoot = createContext<HTMLElement | null>(null);
+
+/** Room kept for a tile not drawn yet, px: about one phone tile. */
+const UNDRAWN_HEIGHT = 230;
+
+/** Follows the overview's refreshes: its version, which moves once a second while shown. */
+function useOverviewVersion(): number {
+  const overview = useHomeController().labOverview;
+  return useSyncExternalStore(overview.subscribe, overview.getSnapshot, overview.getSnapshot);
+}
+
+/** A drawn tile: it follows the readings of its own machine. */
+function LiveTile(props: { code: string; look: Look; onTap: (code: string) => void }) {
+  const controller = useHomeController();
+  const version = useOverviewVersion();
+  const tile = useMemo(() => overviewTile(controller, props.code), [controller, props.code, version]);
+  return <Tile tile={tile} look={props.look} onTap={props.onTap} />;
+}
+
+/**
+ * A tile's place in the grid. Only a tile on or near the screen is drawn and follows the
+ * readings; one further away keeps its last height and costs nothing while 256 machines report.
+ */
+const TileSlot = memo(function TileSlot(props: { code: string; name: string; look: Look; onTap: (code: string) => void }) {
+  const slot = useRef<HTMLDivElement>(null);
+  const root = useContext(ScrollRoot);
+  const [near, setNear] = useState(false);
+  const height = useRef(UNDRAWN_HEIGHT);
+  useEffect(() => {
+    const element = slot.current;
+    if (element === null || root === null) return undefined;
+    if (typeof IntersectionObserver === "undefined") {
+      setNear(true);
+      return undefined;
+    }
+    const observer = new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) {
+          if (!entry.isIntersecting) height.current = Math.max(1, entry.boundingClientRect.height);
+          setNear(entry.isIntersecting);
+        }
+      },
+      { root, rootMargin: "300px 0px" },
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [root]);
+  return (
+    <div ref={slot} data-testid="overview-slot" data-code={props.code} data-name={props.name} style={near ? { minWidth: 0, display: "flex", flexDirection: "column" } : { minWidth: 0, height: height.current }}>
+      {near && <LiveTile code={props.code} look={props.look} onTap={props.onTap} />}
+    </div>
+  );
+});
+
+/** The tiles' codes in order; a new list only when a machine comes, goes or is renamed. */
+function useOverviewOrder(): readonly string[] {
   const controller = useHomeController();
   const overview = controller.labOverview;
   useEffect(() => {
     const view = overview.open();
     return () => view.dispose();
   }, [overview]);
-  const version = useSyncExternalStore(overview.subscribe, overview.getSnapshot, overview.getSnapshot);
-  return useMemo(() => overviewTiles(controller), [controller, version]);
+  const version = useOverviewVersion();
+  const last = useRef<readonly string[]>([]);
+  return useMemo(() => {
+    const next = overviewOrder(controller);
+    if (next.length !== last.current.length || next.some((code, i) => code !== last.current[i])) last.current = next;
+    return last.current;
+  }, [controller, version]);
 }
 
 export function LabOverviewPage(props: { onBack: () => void }) {
   const controller = useHomeController();
-  const tiles = useOverviewTiles();
+  const codes = useOverviewOrder();
+  const nameOf = (code: string): string => controller.serverDevices.get(code)?.name ?? controller.labOverview.bleMachines.get(code)?.title ?? code;
   const [projector, setProjector] = useState(false);
   const look = projector ? ROOM : PHONE;
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
 
   useEffect(() => {
     if (!projector) return undefined;
@@ -178,7 +241,7 @@ export function LabOverviewPage(props: { onBack: () => void }) {
 
   return (
     <PushedPage title={OVERVIEW_TITLE} onBack={props.onBack} testId="lab-overview">
-      <Box data-projector={projector} sx={{ minHeight: "100%", bgcolor: look.page, color: look.text, p: projector ? 3 : 2, display: "flex", flexDirection: "column", gap: projector ? 2.5 : 1.5 }}>
+      <Box ref={setScroller} data-projector={projector} sx={{ height: "100%", overflowY: "auto", bgcolor: look.page, color: look.text, p: projector ? 3 : 2, display: "flex", flexDirection: "column", gap: projector ? 2.5 : 1.5 }}>
         <Box sx={{ display: "flex", alignItems: "center", gap: 2, flexWrap: "wrap" }}>
           <Typography data-testid="overview-note" sx={{ flex: 1, minWidth: 200, fontSize: projector ? 22 : 13.5, color: look.muted }}>
             {OVERVIEW_RECORDING_NOTE}
@@ -189,17 +252,19 @@ export function LabOverviewPage(props: { onBack: () => void }) {
             sx={{ m: 0, "& .MuiFormControlLabel-label": { fontSize: projector ? 22 : 14, fontWeight: 700 } }}
           />
         </Box>
-        {tiles.length === 0 ? (
+        {codes.length === 0 ? (
           <Typography sx={{ color: look.muted, fontSize: projector ? 28 : 14, py: 2 }}>No machines in range and no server devices yet.</Typography>
         ) : (
+          <ScrollRoot.Provider value={scroller}>
           <Box
             data-testid="overview-grid"
             sx={{ display: "grid", gridTemplateColumns: `repeat(auto-fill, minmax(${projector ? 430 : 260}px, 1fr))`, gap: projector ? 2.5 : 1.5 }}
           >
-            {tiles.map((tile) => (
-              <Tile key={tile.code} tile={tile} look={look} onTap={onTap} />
+            {codes.map((code) => (
+              <TileSlot key={code} code={code} name={nameOf(code)} look={look} onTap={onTap} />
             ))}
           </Box>
+          </ScrollRoot.Provider>
         )}
       </Box>
     </PushedPage>
