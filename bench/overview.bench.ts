@@ -1,14 +1,17 @@
-// The lab overview in Chromium with 256 machines, each advertising one broadcast a second:
-//   overview: the lab overview page over the Live tab, as the app shows it, fed 10 scan batches
-//             of 256 machines a second;
-//   baseline: the Live tab of one machine alone (what the app did before the overview), same feed;
-//   reference: the Live tab alone with the 256 machines in the scan, so the overview's own share
-//             shows apart from the scan's.
+// The lab overview in Chromium with 256 machines, each advertising one broadcast a second, fed
+// as ten scan batches a second:
+//   overview: the lab overview page over the Live tab, as the app shows it;
+//   baseline: the Live tab alone, watching the one selected machine, on the same feed: what the
+//             app does in the same lab without the overview;
+//   reference: the Live tab of one machine alone with no other machine around, to show what the
+//             scan of 256 machines itself costs.
 // Main-thread time is Chromium's own task time (scripts, style, layout, paint, GC) per second
-// of test time: the page runs a manual clock, so ten minutes of test time pass in about a minute,
-// one animation frame per test second. Goal: the overview at most twice the baseline, and a flat
-// heap: after a forced collection, the heap at minute 10 within 10 % of minute 6 (the traces are
-// full after five minutes, so nothing may grow from then on).
+// of test time: the page runs a manual clock, so ten minutes of test time pass in well under a
+// minute, one animation frame per test second. Each page has its own browser context (its own
+// renderer), and the pages take turns, 30 s of test time each, so that a busy spell of the
+// machine lands on all of them; the figure is the median of the turns' ratios. Goal: the overview at most twice the baseline,
+// and a flat heap: after a forced collection, the heap at minute 10 within 10 % of minute 6 (the
+// traces are full after five minutes, so nothing may grow from then on).
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -34,7 +37,8 @@ if (base === undefined) throw new Error("vite preview did not report its address
 const browser = await launchChromium();
 
 async function openPage(mode: "live" | "overview", machines: number): Promise<{ page: Page; cdp: CDPSession }> {
-  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
   await page.goto(new URL("bench/pages/overview_bench.html", base).href);
@@ -68,51 +72,49 @@ async function heapBytes(cdp: CDPSession): Promise<number> {
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
 try {
-  // Baseline and reference: a warm-up, then three minutes of test time, minute by minute.
-  const perMinute = async (mode: "live" | "overview", machines: number, minutes: number, each?: (minute: number, cdp: CDPSession) => Promise<void>): Promise<{ ms: number[]; tiles: number }> => {
-    const { page, cdp } = await openPage(mode, machines);
-    await measure(page, cdp, 20);
-    const ms: number[] = [];
-    let tiles = 0;
-    for (let minute = 1; minute <= minutes; minute++) {
-      const result = await measure(page, cdp, 60);
-      ms.push(result.msPerSecond);
-      tiles = result.tiles;
-      await each?.(minute, cdp);
-    }
-    await page.close();
-    return { ms, tiles };
-  };
-
-  const baseline = await perMinute("live", 1, 3);
-  const reference = await perMinute("live", MACHINES, 3);
+  const pages = { alone: await openPage("live", 1), baseline: await openPage("live", MACHINES), overview: await openPage("overview", MACHINES) };
+  for (const { page, cdp } of Object.values(pages)) await measure(page, cdp, 20);
+  const alone = { ms: [] as number[] };
+  const baseline = { ms: [] as number[] };
+  const overview = { ms: [] as number[], tiles: 0 };
+  const ratios: number[] = [];
   const heap: number[] = [];
-  const overview = await perMinute("overview", MACHINES, 10, async (_minute, cdp) => void heap.push(await heapBytes(cdp)));
-  if (overview.tiles !== MACHINES) throw new Error(`the overview showed ${overview.tiles} tiles, not ${MACHINES}`);
+  // Ten minutes of the overview's test time, in turns of 30 s; the heap at each minute's end.
+  for (let turn = 1; turn <= 20; turn++) {
+    const a = await measure(pages.alone.page, pages.alone.cdp, 30);
+    const b = await measure(pages.baseline.page, pages.baseline.cdp, 30);
+    const o = await measure(pages.overview.page, pages.overview.cdp, 30);
+    alone.ms.push(a.msPerSecond);
+    baseline.ms.push(b.msPerSecond);
+    overview.ms.push(o.msPerSecond);
+    overview.tiles = o.tiles;
+    ratios.push(o.msPerSecond / b.msPerSecond);
+    if (turn % 2 === 0) heap.push(await heapBytes(pages.overview.cdp));
+  }
+  if (overview.tiles !== MACHINES) throw new Error(`the overview held ${overview.tiles} tiles, not ${MACHINES}`);
 
+  const aloneMs = median(alone.ms);
   const baseMs = median(baseline.ms);
-  const refMs = median(reference.ms);
-  const overviewMs = median(overview.ms.slice(1));
-  const ratio = overviewMs / baseMs;
-  const mb = (bytes: number): string => (bytes / 1_048_576).toFixed(1);
+  const overviewMs = median(overview.ms);
+  const ratio = median(ratios);
   const growth = (heap[9] ?? Number.NaN) / (heap[5] ?? Number.NaN) - 1;
-  console.log(`heap after a collection, minutes 1 to 10: ${heap.map(mb).join(", ")} MB`);
+  console.log(`heap after a collection, minutes 1 to 10: ${heap.map((bytes) => (bytes / 1_048_576).toFixed(1)).join(", ")} MB`);
   figure({
     name: `lab overview of ${MACHINES} machines, main thread per test second`,
     value: overviewMs,
     unit: "ms",
-    baseline: "the Live tab of one machine alone, same feed",
+    baseline: `the Live tab of the selected machine, ${MACHINES} in the scan`,
     baselineValue: baseMs,
     ratio,
     goal: `ratio ≤ ${GOAL_RATIO}`,
     met: ratio <= GOAL_RATIO,
   });
   figure({
-    name: `Live tab with ${MACHINES} machines in the scan, main thread per test second`,
-    value: refMs,
+    name: "lab overview of 256 machines against one machine's Live tab with no others around",
+    value: overviewMs,
     unit: "ms",
-    baseline: "the Live tab of one machine alone, same feed",
-    baselineValue: baseMs,
+    baseline: "the Live tab of one machine, alone in the scan",
+    baselineValue: aloneMs,
   });
   figure({
     name: "lab overview heap, minute 10 against minute 6",

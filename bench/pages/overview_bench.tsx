@@ -80,15 +80,22 @@ function setup(mode: "live" | "overview", machines: number): void {
 
   const devices = Array.from({ length: machines }, (_, i) => ({ id: `C0:00:00:00:${(i >> 8).toString(16).padStart(2, "0")}:${(i & 0xff).toString(16).padStart(2, "0")}`, platformName: "Creep Testing Machine" }) as BleDevice);
   const identities = devices.map((_, i) => identityFromSeed(i + 1));
-  // Each machine shows frame A for half a second, then frame B: one broadcast a second.
+  // Each machine shows frame A for half a second, then frame B: one broadcast a second. The
+  // frames are made once a second; each batch is new results around them, as a phone hands over.
+  let framesOf: [Uint8Array, Uint8Array][] = [];
+  let framesSecond = -1;
   feed = () => {
     const at = step * BATCH_MS;
     const second = Math.floor(at / 1000);
     const frameB = at % 1000 >= 500;
+    if (second !== framesSecond) {
+      framesSecond = second;
+      framesOf = identities.map((identity, i) => encodeFrames(FRAME_KIND_WITH_MATERIAL, identity, 1, second & 0xffff, content(i, second)));
+    }
     const unixMs = clock.unixMs();
     const batch: ScanResult[] = devices.map((device, i) => {
-      const frames = encodeFrames(FRAME_KIND_WITH_MATERIAL, identities[i] as Uint8Array, 1, second & 0xffff, content(i, second));
-      const advertisement: BleAdvertisement = { advertisedName: "Creep Testing Machine", manufacturerData: new Map([[MACHINE_COMPANY_ID, frames[frameB ? 1 : 0]]]) };
+      const frames = framesOf[i] as [Uint8Array, Uint8Array];
+      const advertisement: BleAdvertisement = { advertisedName: "Creep Testing Machine", manufacturerData: new Map([[MACHINE_COMPANY_ID, frames[frameB ? 1 : 0].slice()]]) };
       return { device, advertisement, rssi: -50 - (i % 40), timestampUnixMs: unixMs };
     });
     controller._onScanResults(batch);
@@ -110,7 +117,15 @@ function setup(mode: "live" | "overview", machines: number): void {
   );
 }
 
-const nextFrame = (): Promise<void> => new Promise((resolve) => requestAnimationFrame(() => resolve()));
+/** The next frame, or a moment later where frames are held back (a page out of sight). */
+const nextFrame = (): Promise<void> =>
+  new Promise((resolve) => {
+    const timer = setTimeout(resolve, 100);
+    requestAnimationFrame(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 
 /** Advances test time by whole seconds; returns how many tiles the page holds. */
 async function run(seconds: number): Promise<number> {

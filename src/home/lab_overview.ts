@@ -21,9 +21,9 @@ export const OVERVIEW_MACHINE_LIMIT = 256;
 /** A machine not heard for this long leaves the overview. */
 export const OVERVIEW_FORGET_MS = 10 * 60_000;
 /** A machine not heard for this long (phone's wall clock) is out of Bluetooth range, as in the device list. */
-export const OVERVIEW_IN_RANGE_MS = 6000;
+const OVERVIEW_IN_RANGE_MS = 6000;
 /** The overview's tick: server polls, forgetting, and the screen refresh. */
-export const OVERVIEW_TICK_MS = 1000;
+const OVERVIEW_TICK_MS = 1000;
 /** One server device is polled no more often than this: the Wi-Fi fallback's period. */
 export const OVERVIEW_POLL_MS = 1000;
 /**
@@ -171,7 +171,9 @@ export class LabOverview implements Disposable {
       known.heardUnixMs = result.timestampUnixMs;
       return;
     }
-    const code = this.host._deviceCodeForBleResult(result);
+    // A machine's code is its frames' code (a server entry of the same code has that very code).
+    const frameCode = BleAdvertisementDecoder.deviceCode(bytes);
+    const code = frameCode ?? this.host._deviceCodeForBleResult(result);
     if (code === "") return;
     let machine = this.ble.get(code);
     if (machine === undefined) {
@@ -202,7 +204,6 @@ export class LabOverview implements Disposable {
       return;
     }
     this.byId.set(result.device.id, machine);
-    const frameCode = BleAdvertisementDecoder.deviceCode(bytes);
     if (bytes === undefined || frameCode === undefined) return;
     if (machine.lastBytes !== undefined && now - machine.lastFedMs < REPEAT_REFEED_MS && sameBytes(machine.lastBytes, bytes)) return;
     machine.lastBytes = bytes;
@@ -350,7 +351,7 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
  * The server's curve of a device, by the trace's rules: one sample per run second, a gap where
  * 3 s or more are missing, at most 300 samples, afresh for a new run or a run clock that went back.
  */
-export function appendServerSample(entry: ServerMachineState, reading: AdvertisedTestData): void {
+function appendServerSample(entry: ServerMachineState, reading: AdvertisedTestData): void {
   const runKey = String(reading.runId);
   const second = reading.runSeconds;
   let samples = entry.samples;

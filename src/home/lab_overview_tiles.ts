@@ -10,11 +10,11 @@ import type { BleMachineState, LabOverview, ServerMachineState } from "./lab_ove
 import { LIVE_TAB } from "./tab_controller.ts";
 
 /** The sparkline covers this much of the run. */
-export const SPARK_WINDOW_S = 300;
+const SPARK_WINDOW_S = 300;
 /** The run time keeps counting for at most this many seconds past a fresh reading, as on the Live tab. */
 const RUN_CLOCK_CARRY_S = 3;
 
-export type OverviewTransport = "BLE" | "WI-FI" | "BOTH" | "OFFLINE";
+type OverviewTransport = "BLE" | "WI-FI" | "BOTH" | "OFFLINE";
 
 export interface OverviewTile {
   readonly code: string;
@@ -47,13 +47,13 @@ export interface OverviewTile {
 }
 
 /** Hours, minutes and seconds, each at least two digits: 3,725 s is 01:02:05. */
-export function overviewDuration(seconds: number): string {
+function overviewDuration(seconds: number): string {
   const s = Math.max(0, Math.floor(seconds));
   const two = (n: number): string => String(n).padStart(2, "0");
   return `${two(Math.floor(s / 3600))}:${two(Math.floor(s / 60) % 60)}:${two(s % 60)}`;
 }
 
-export function phaseText(reading: AdvertisedTestData | undefined): string {
+function phaseText(reading: AdvertisedTestData | undefined): string {
   if (reading === undefined) return "No reading";
   if (reading.running || reading.phase === 3) return "Running";
   if (reading.phase === 1) return "Waiting for load";
@@ -65,7 +65,7 @@ function fixed(value: number, digits: number, unit: string): string {
 }
 
 /** The samples of the last five run minutes. */
-export function sparkWindow(samples: readonly RunSample[]): readonly RunSample[] {
+function sparkWindow(samples: readonly RunSample[]): readonly RunSample[] {
   const last = samples.at(-1);
   if (last === undefined) return samples;
   const from = last.second - SPARK_WINDOW_S;
@@ -104,14 +104,14 @@ function shownReading(overview: LabOverview, ble: Readonly<BleMachineState> | un
 }
 
 /** The name a tile goes by: the server's name of the device, else the machine's own. */
-function tileName(controller: HomeController, code: string): string {
+export function overviewTileName(controller: HomeController, code: string): string {
   return controller.serverDevices.get(code)?.name ?? controller.labOverview.bleMachines.get(code)?.title ?? code;
 }
 
 /** The codes of the tiles, sorted by name and then code, so that a tile keeps its place as readings change. */
 export function overviewOrder(controller: HomeController): string[] {
   const codes = new Set<string>([...controller.labOverview.bleMachines.keys(), ...controller.serverDevices.keys()]);
-  const named = [...codes].map((code) => ({ code, name: tileName(controller, code) }));
+  const named = [...codes].map((code) => ({ code, name: overviewTileName(controller, code) }));
   named.sort((a, b) => (a.name === b.name ? (a.code < b.code ? -1 : a.code > b.code ? 1 : 0) : a.name.localeCompare(b.name)));
   return named.map((entry) => entry.code);
 }
@@ -132,7 +132,7 @@ export function overviewTile(controller: HomeController, code: string): Overview
   const carry = shown.fresh && reading?.running === true ? Math.min(RUN_CLOCK_CARRY_S, Math.max(0, elapsedS)) : 0;
   return {
     code,
-    name: tileName(controller, code),
+    name: overviewTileName(controller, code),
     transport,
     source: shown.source,
     phase: phaseText(reading),

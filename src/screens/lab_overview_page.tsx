@@ -4,7 +4,7 @@
 // keeps the screen on while it is shown.
 
 import { createContext, memo, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
-import { Box, ButtonBase, FormControlLabel, Switch, Typography } from "@mui/material";
+import { Box, FormControlLabel, Switch, Typography } from "@mui/material";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import CloudOffIcon from "@mui/icons-material/CloudOff";
 import HistoryIcon from "@mui/icons-material/History";
@@ -13,14 +13,14 @@ import TimerIcon from "@mui/icons-material/Timer";
 import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import { PushedPage } from "../app/pushed_page.tsx";
 import { shallowEqual, useHomeController } from "../app/use_home_value.ts";
-import { overviewOrder, overviewTile, selectFromOverview, type OverviewTile } from "../home/lab_overview_tiles.ts";
+import { overviewOrder, overviewTile, overviewTileName, selectFromOverview, type OverviewTile } from "../home/lab_overview_tiles.ts";
 import { AMBER, BLUE, BODY_TEXT, CARD_BORDER, GREEN, MUTED, RED, tint } from "./widgets/colors.ts";
 import { _TransportBadge } from "./widgets/device_tile.tsx";
 import { Sparkline } from "./widgets/sparkline.tsx";
 
-export const OVERVIEW_TITLE = "Lab overview";
-export const OVERVIEW_RECORDING_NOTE = "Only the selected machine is recorded; the overview watches without recording.";
-export const PROJECTOR_LABEL = "Projector layout";
+const OVERVIEW_TITLE = "Lab overview";
+const OVERVIEW_RECORDING_NOTE = "Only the selected machine is recorded; the overview watches without recording.";
+const PROJECTOR_LABEL = "Projector layout";
 
 /** The look of one layout: the phone's light page, or the room's dark one. */
 interface Look {
@@ -44,7 +44,10 @@ function ageText(seconds: number): string {
   return seconds < 60 ? `${seconds} s ago` : `${Math.floor(seconds / 60)} min ago`;
 }
 
-function Mark(props: { icon: typeof WarningAmberIcon; text: string; color: string; look: Look; testId: string }) {
+// The parts that change every second are plain elements with inline styles: with 256 machines
+// reporting, styling through the toolkit on every refresh costs more than the tiles themselves.
+
+const Mark = memo(function Mark(props: { icon: typeof WarningAmberIcon; text: string; color: string; look: Look; testId: string }) {
   const Icon = props.icon;
   return (
     <Box
@@ -55,24 +58,43 @@ function Mark(props: { icon: typeof WarningAmberIcon; text: string; color: strin
       <Typography sx={{ fontSize: props.look.small, fontWeight: 800, color: props.color, whiteSpace: "nowrap" }}>{props.text}</Typography>
     </Box>
   );
-}
+});
+
+const TimerGlyph = memo(function TimerGlyph(props: { look: Look }) {
+  return <TimerIcon sx={{ fontSize: props.look.small + 4, color: props.look.muted }} aria-hidden />;
+});
+
+/** Name, code, transport and the selected mark: they seldom change. */
+const TileHeader = memo(function TileHeader(props: { name: string; code: string; transport: string; selected: boolean; look: Look }) {
+  const { look } = props;
+  return (
+    <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1, minWidth: 0 }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: look.name, fontWeight: 800, lineHeight: 1.2, overflowWrap: "anywhere" }}>{props.name}</Typography>
+        <Typography sx={{ fontSize: look.small, color: look.muted, overflowWrap: "anywhere" }}>{props.code}</Typography>
+      </Box>
+      <Box sx={{ zoom: look.projector ? 1.8 : 1, flex: "none" }}>
+        <_TransportBadge transport={props.transport} />
+      </Box>
+      {props.selected && <CheckCircleIcon sx={{ color: BLUE, fontSize: look.name + 4 }} aria-label="Selected" />}
+    </Box>
+  );
+});
 
 function Figure(props: { label: string; value: string; look: Look; dim: boolean }) {
   // The unit smaller than the figure, so that the figure itself can be large.
   const space = props.value.indexOf(" ");
   const number = space < 0 ? props.value : props.value.slice(0, space);
   const unit = space < 0 ? undefined : props.value.slice(space + 1);
+  const { look } = props;
   return (
-    <Box sx={{ minWidth: 0 }}>
-      <Typography sx={{ fontSize: props.look.small, fontWeight: 700, letterSpacing: "0.8px", color: props.look.muted }}>{props.label}</Typography>
-      <Typography
-        data-field={props.label}
-        sx={{ fontSize: props.look.figure, lineHeight: 1.1, fontWeight: 800, fontVariantNumeric: "tabular-nums", color: props.dim ? props.look.muted : props.look.text, whiteSpace: "nowrap" }}
-      >
+    <div style={{ minWidth: 0, flex: "1 0 auto" }}>
+      <div style={{ fontSize: look.small, fontWeight: 700, letterSpacing: "0.8px", color: look.muted }}>{props.label}</div>
+      <div data-field={props.label} style={{ fontSize: look.figure, lineHeight: 1.1, fontWeight: 800, fontVariantNumeric: "tabular-nums", color: props.dim ? look.muted : look.text, whiteSpace: "nowrap" }}>
         {number}
-        {unit !== undefined && <Box component="span" sx={{ fontSize: "0.5em", fontWeight: 700, ml: "0.2em" }}>{` ${unit}`}</Box>}
-      </Typography>
-    </Box>
+        {unit !== undefined && <span style={{ fontSize: "0.5em", fontWeight: 700, marginLeft: "0.2em" }}>{` ${unit}`}</span>}
+      </div>
+    </div>
   );
 }
 
@@ -81,8 +103,10 @@ const Tile = memo(
     const { tile, look } = props;
     const dim = tile.stale || tile.source === undefined;
     const accent = tile.broke ? RED : tile.selected ? BLUE : look.border;
+    const small = look.small + 1;
     return (
-      <ButtonBase
+      <button
+        type="button"
         data-testid="overview-tile"
         data-code={tile.code}
         data-stale={tile.stale}
@@ -92,56 +116,49 @@ const Tile = memo(
         aria-label={`${tile.name}, ${tile.code}`}
         aria-pressed={tile.selected}
         onClick={() => props.onTap(tile.code)}
-        disableRipple={look.projector}
-        sx={{
+        style={{
           display: "flex",
           flexDirection: "column",
           alignItems: "stretch",
           textAlign: "left",
-          gap: look.projector ? 1.25 : 1,
-          p: look.projector ? 2.25 : 1.75,
-          borderRadius: "16px",
-          bgcolor: look.card,
+          gap: look.projector ? 10 : 8,
+          padding: look.projector ? 18 : 14,
+          borderRadius: 16,
+          background: look.card,
           color: look.text,
           border: `${tile.broke || tile.selected ? 2 : 1}px solid ${accent}`,
           minWidth: 0,
+          width: "100%",
+          font: "inherit",
+          cursor: "pointer",
         }}
       >
-        <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1, minWidth: 0 }}>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography sx={{ fontSize: look.name, fontWeight: 800, lineHeight: 1.2, overflowWrap: "anywhere" }}>{tile.name}</Typography>
-            <Typography sx={{ fontSize: look.small, color: look.muted, overflowWrap: "anywhere" }}>{tile.code}</Typography>
-          </Box>
-          <Box sx={{ zoom: look.projector ? 1.8 : 1, flex: "none" }}>
-            <_TransportBadge transport={tile.transport} />
-          </Box>
-          {tile.selected && <CheckCircleIcon sx={{ color: BLUE, fontSize: look.name + 4 }} aria-label="Selected" />}
-        </Box>
-        <Box sx={{ display: "flex", alignItems: "center", gap: 1, flexWrap: "wrap" }}>
-          <Typography data-field="Phase" sx={{ fontSize: look.small + 1, fontWeight: 800, color: tile.running && !dim ? GREEN : look.muted }}>
+        <TileHeader name={tile.name} code={tile.code} transport={tile.transport} selected={tile.selected} look={look} />
+        <div style={{ display: "flex", alignItems: "center", gap: 8, flexWrap: "wrap" }}>
+          <span data-field="Phase" style={{ fontSize: small, fontWeight: 800, color: tile.running && !dim ? GREEN : look.muted }}>
             {tile.phase}
-          </Typography>
-          <Box sx={{ display: "inline-flex", alignItems: "center", gap: 0.5 }}>
-            <TimerIcon sx={{ fontSize: look.small + 4, color: look.muted }} aria-hidden />
-            <Typography data-field="Run time" sx={{ fontSize: look.small + 1, fontWeight: 700, fontVariantNumeric: "tabular-nums", color: dim ? look.muted : look.text }}>
+          </span>
+          <span style={{ display: "inline-flex", alignItems: "center", gap: 4 }}>
+            <TimerGlyph look={look} />
+            <span data-field="Run time" style={{ fontSize: small, fontWeight: 700, fontVariantNumeric: "tabular-nums", color: dim ? look.muted : look.text }}>
               {tile.runTime}
-            </Typography>
-          </Box>
+            </span>
+          </span>
           {tile.broke && <Mark icon={WarningAmberIcon} text={`BREAK at ${tile.breakAt ?? ""}`} color={RED} look={look} testId="mark-break" />}
           {tile.outOfRange && <Mark icon={SignalWifiOffIcon} text="Out of range" color={AMBER} look={look} testId="mark-out-of-range" />}
           {tile.offline && <Mark icon={CloudOffIcon} text="Offline" color={look.muted} look={look} testId="mark-offline" />}
           {tile.stale && tile.ageSeconds !== undefined && (
             <Mark icon={HistoryIcon} text={`Stale · ${ageText(tile.ageSeconds)}`} color={look.muted} look={look} testId="mark-stale" />
           )}
-        </Box>
+        </div>
         {/* Side by side while both fit, one above the other when not. */}
-        <Box sx={{ display: "flex", flexWrap: "wrap", columnGap: look.projector ? 3 : 2, rowGap: 0.5, "& > *": { flex: "1 0 auto" } }}>
+        <div style={{ display: "flex", flexWrap: "wrap", columnGap: look.projector ? 24 : 16, rowGap: 4 }}>
           <Figure label="TEMP" value={tile.temperature} look={look} dim={dim} />
           <Figure label="EXTENSION" value={tile.extension} look={look} dim={dim} />
-        </Box>
-        <Typography sx={{ fontSize: look.small, color: look.muted }}>{`${tile.material} · ${tile.weight}`}</Typography>
+        </div>
+        <div style={{ fontSize: look.small, color: look.muted }}>{`${tile.material} · ${tile.weight}`}</div>
         <Sparkline samples={tile.samples} width={200} height={look.spark} color={dim ? look.muted : BLUE} strokeWidth={look.projector ? 3 : 2} label={`Extension of ${tile.name}, last 5 minutes`} />
-      </ButtonBase>
+      </button>
     );
   },
   (a, b) => a.look === b.look && a.onTap === b.onTap && shallowEqual(a.tile, b.tile),
@@ -190,13 +207,13 @@ const TileSlot = memo(function TileSlot(props: { code: string; name: string; loo
           setNear(entry.isIntersecting);
         }
       },
-      { root, rootMargin: "300px 0px" },
+      { root, rootMargin: "150px 0px" },
     );
     observer.observe(element);
     return () => observer.disconnect();
   }, [root]);
   return (
-    <div ref={slot} data-testid="overview-slot" data-code={props.code} data-name={props.name} style={near ? { minWidth: 0, display: "flex", flexDirection: "column" } : { minWidth: 0, height: height.current }}>
+    <div ref={slot} data-testid="overview-slot" data-code={props.code} data-name={props.name} style={near ? { minWidth: 0, display: "flex", flexDirection: "column", contain: "content" } : { minWidth: 0, height: height.current, contain: "strict" }}>
       {near && <LiveTile code={props.code} look={props.look} onTap={props.onTap} />}
     </div>
   );
@@ -219,10 +236,27 @@ function useOverviewOrder(): readonly string[] {
   }, [controller, version]);
 }
 
+/** The note on recording and the projector switch: drawn again only when the layout changes. */
+const OverviewHead = memo(function OverviewHead(props: { projector: boolean; onProjector: (on: boolean) => void }) {
+  const { projector } = props;
+  const look = projector ? ROOM : PHONE;
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", gap: 2, flexWrap: "wrap" }}>
+      <Typography data-testid="overview-note" sx={{ flex: 1, minWidth: 200, fontSize: projector ? 22 : 13.5, color: look.muted }}>
+        {OVERVIEW_RECORDING_NOTE}
+      </Typography>
+      <FormControlLabel
+        control={<Switch checked={projector} onChange={(event) => props.onProjector(event.target.checked)} />}
+        label={PROJECTOR_LABEL}
+        sx={{ m: 0, "& .MuiFormControlLabel-label": { fontSize: projector ? 22 : 14, fontWeight: 700 } }}
+      />
+    </Box>
+  );
+});
+
 export function LabOverviewPage(props: { onBack: () => void }) {
   const controller = useHomeController();
   const codes = useOverviewOrder();
-  const nameOf = (code: string): string => controller.serverDevices.get(code)?.name ?? controller.labOverview.bleMachines.get(code)?.title ?? code;
   const [projector, setProjector] = useState(false);
   const look = projector ? ROOM : PHONE;
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
@@ -239,31 +273,30 @@ export function LabOverviewPage(props: { onBack: () => void }) {
     if (selectFromOverview(controller, code)) back.current();
   });
 
+  // The same elements while no machine comes, goes or is renamed: React then passes them by.
+  const names = codes.map((code) => overviewTileName(controller, code));
+  const namesKey = names.join("\n");
+  const slots = useMemo(
+    () => codes.map((code, i) => <TileSlot key={code} code={code} name={names[i] ?? code} look={look} onTap={onTap} />),
+    // `names` is followed through its key.
+    [codes, namesKey, look, onTap],
+  );
+
+
   return (
     <PushedPage title={OVERVIEW_TITLE} onBack={props.onBack} testId="lab-overview">
       <Box ref={setScroller} data-projector={projector} sx={{ height: "100%", overflowY: "auto", bgcolor: look.page, color: look.text, p: projector ? 3 : 2, display: "flex", flexDirection: "column", gap: projector ? 2.5 : 1.5 }}>
-        <Box sx={{ display: "flex", alignItems: "center", gap: 2, flexWrap: "wrap" }}>
-          <Typography data-testid="overview-note" sx={{ flex: 1, minWidth: 200, fontSize: projector ? 22 : 13.5, color: look.muted }}>
-            {OVERVIEW_RECORDING_NOTE}
-          </Typography>
-          <FormControlLabel
-            control={<Switch checked={projector} onChange={(event) => setProjector(event.target.checked)} />}
-            label={PROJECTOR_LABEL}
-            sx={{ m: 0, "& .MuiFormControlLabel-label": { fontSize: projector ? 22 : 14, fontWeight: 700 } }}
-          />
-        </Box>
+        <OverviewHead projector={projector} onProjector={setProjector} />
         {codes.length === 0 ? (
           <Typography sx={{ color: look.muted, fontSize: projector ? 28 : 14, py: 2 }}>No machines in range and no server devices yet.</Typography>
         ) : (
           <ScrollRoot.Provider value={scroller}>
-          <Box
-            data-testid="overview-grid"
-            sx={{ display: "grid", gridTemplateColumns: `repeat(auto-fill, minmax(${projector ? 430 : 260}px, 1fr))`, gap: projector ? 2.5 : 1.5 }}
-          >
-            {codes.map((code) => (
-              <TileSlot key={code} code={code} name={nameOf(code)} look={look} onTap={onTap} />
-            ))}
-          </Box>
+            <Box
+              data-testid="overview-grid"
+              sx={{ display: "grid", gridTemplateColumns: `repeat(auto-fill, minmax(${projector ? 430 : 260}px, 1fr))`, gap: projector ? 2.5 : 1.5 }}
+            >
+              {slots}
+            </Box>
           </ScrollRoot.Provider>
         )}
       </Box>

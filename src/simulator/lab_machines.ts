@@ -11,21 +11,21 @@ import { SimulatedMachine } from "./simulated_machine.ts";
 /** The out-of-range rig leaves this long after the world starts. */
 export const LAB_LEAVES_AFTER_MS = 60_000;
 
-export interface LabMachine {
+interface LabMachine {
   readonly name: string;
   readonly serial: string;
   readonly rssi: number;
 }
 
 /** The added machines, in the order of `LabMachines.machines`. */
-export const LAB_MACHINES: readonly LabMachine[] = Object.freeze([
+const LAB_MACHINES: readonly LabMachine[] = Object.freeze([
   { name: "Creep rig 4 (lead)", serial: "orvane-lab-machine-4", rssi: -58 },
   { name: "Creep rig 5 (nylon 66)", serial: "orvane-lab-machine-5", rssi: -63 },
   { name: "Creep rig 6 (broken)", serial: "orvane-lab-machine-6", rssi: -70 },
   { name: "Creep rig 7 (leaving)", serial: "orvane-lab-machine-7", rssi: -74 },
 ]);
 
-export interface LabMachines {
+interface LabMachines {
   readonly machines: readonly SimulatedMachine[];
   /** The rig that goes out of range after a minute. */
   readonly leaving: SimulatedMachine;

@@ -5,7 +5,7 @@
 import { memo } from "react";
 import type { RunSample } from "../../reports/run_report.ts";
 
-export interface SparkPath {
+interface SparkPath {
   /** SVG path data, one "M … L …" run per unbroken stretch. */
   readonly d: string;
   /** Single points between two gaps, drawn as dots. */
