@@ -6,14 +6,13 @@ import DownloadIcon from "@mui/icons-material/Download";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import { shallowEqual, useHomeController, useHomeValue } from "../app/use_home_value.ts";
 import type { HomeController } from "../home/home_controller.ts";
+import { PAGE_SIZE } from "../reports/report_archive.ts";
 import { CollapsibleSection } from "./widgets/collapsible_section.tsx";
 
 import { ReportListCard } from "./widgets/report_list_card.tsx";
 import { useReportPrinter } from "./widgets/report_printing.tsx";
 import { _AppCard, _GroupLabel } from "./widgets/cards.tsx";
 import { BODY_TEXT, MUTED, RED } from "./widgets/colors.ts";
-
-export const PAGE_SIZE = 20;
 
 export const DOWNLOAD_HELP =
   "When idle: ESP Settings → Bluetooth → Allow report download. Then open Download on this phone and connect for reports. Confirm the code and choose a report.";

@@ -5,7 +5,7 @@ import type { RunSample } from "../../reports/run_report.ts";
 import { BLUE, ORANGE } from "./colors.ts";
 
 
-export const EXTENSION_SERIES = 0;
+/** The series index of temperature; 0 is extension. */
 export const TEMPERATURE_SERIES = 1;
 
 export interface CreepChartInput {
