@@ -3,7 +3,7 @@
 // run brings its checkpoint back as partial.
 import { afterEach, beforeEach, describe, expect, inject, test } from "vitest";
 import { AppSession } from "./app_page.ts";
-import { panelSettled, reportCard, startRun } from "./screens_helpers.ts";
+import { panelSettled, reportCard, startRun, stopMachine } from "./screens_helpers.ts";
 
 let app: AppSession;
 
@@ -36,11 +36,15 @@ const chartPoints = async (): Promise<number> => Number(await live().getByTestId
 
 test("a guest watches a run from start to finish; the finished report is listed as complete", async () => {
   const page = await app.start();
-  // The run starts before the home page opens, so the phone sees it from its first second.
-  const runId = await startRun(page, { stopAtS: 14, loadDelayS: 0 });
+  // The scheduled run is stopped first, and the test's run starts once the phone watches the
+  // machine, so that the phone sees it from its first second (a later start is a partial record).
+  await stopMachine(page);
   await app.enterAsGuest();
+  await live().getByTestId("device-header").waitFor();
+  await live().getByTestId("weight-text").getByText("2000.00 g").waitFor();
+  const runId = await startRun(page, { stopAtS: 14, loadDelayS: 0 });
+  await live().locator('[data-testid="run-time"][data-running="true"]').waitFor({ timeout: 20_000 });
   await waitForRunSecond(3);
-  expect(await live().getByTestId("run-time").getAttribute("data-running")).toBe("true");
   const temperature = live().getByTestId("temperature-gauge").getByTestId("gauge-value");
   const extension = live().getByTestId("elongation-gauge").getByTestId("gauge-value");
   expect(await temperature.textContent()).toMatch(/^\d{2,}\.\d$/);
