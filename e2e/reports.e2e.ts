@@ -1,11 +1,11 @@
 // Journeys of the Reports tab and the report detail page at a phone's size: paging through 25
 // saved reports, the reading log of a 120-sample report, editing the operator, a download from
 // the simulated machine, and the PDF of a report.
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, inject, test } from "vitest";
+import { pdfPages } from "../test/pdf_tools.ts";
 import { fixtureInstant, reportFields, sample } from "../test/report_fixtures.ts";
 import { RunReport, type RunReportJson } from "../src/reports/run_report.ts";
 import { AppSession } from "./app_page.ts";
@@ -135,8 +135,7 @@ test("the PDF of a report carries its number in the header and the footer", asyn
     const path = join(dir, "report.pdf");
     await file.saveAs(path);
     expect(readFileSync(path).subarray(0, 5).toString("latin1")).toBe("%PDF-");
-    const text = execFileSync("pdftotext", ["-layout", path, "-"], { encoding: "utf8" });
-    const pages = text.split("\f").filter((page) => page.trim() !== "");
+    const pages = pdfPages(readFileSync(path)).filter((page) => page.trim() !== "");
     expect(pages.length).toBeGreaterThanOrEqual(1);
     for (const [index, page] of pages.entries()) {
       const lines = page.split("\n").filter((line) => line.trim() !== "");

@@ -26,7 +26,7 @@ export async function stopMachine(page: Page): Promise<void> {
 }
 
 /** The archive owner of a guest in this build. */
-export function guestOwner(page: Page): Promise<string> {
+function guestOwner(page: Page): Promise<string> {
   return page.evaluate(() => `${location.origin}|guest`);
 }
 

@@ -14,8 +14,8 @@ import { BreakSummaryCard, _SelectedWeightCard } from "./widgets/live_cards.tsx"
 import { _AppCard, _PanelLabel } from "./widgets/cards.tsx";
 import { AMBER, BODY_TEXT, BRAND_BLUE, GREEN, MUTED, tint } from "./widgets/colors.ts";
 
-export const PUBLIC_BROADCAST_TEXT = "Public broadcast — no connection; readings are unverified.";
-export const LIVE_FOOTER_TEXT = "Operate tests on the machine screen. Live broadcasts are public and unverified.";
+const PUBLIC_BROADCAST_TEXT = "Public broadcast — no connection; readings are unverified.";
+const LIVE_FOOTER_TEXT = "Operate tests on the machine screen. Live broadcasts are public and unverified.";
 
 function PublicBroadcastLine() {
   const shown = useHomeValue((c) => c.liveFromBroadcast);

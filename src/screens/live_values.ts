@@ -6,7 +6,7 @@ import type { RunSample } from "../reports/run_report.ts";
 import { formatDuration } from "./widgets/formats.ts";
 
 /** The run time keeps counting for at most this many seconds past the last reading. */
-export const RUN_TIME_CARRY_S = 3;
+const RUN_TIME_CARRY_S = 3;
 
 const NO_SAMPLES: readonly RunSample[] = Object.freeze([]);
 

@@ -16,11 +16,11 @@ import { useReportPrinter } from "./widgets/report_printing.tsx";
 import { _AppCard } from "./widgets/cards.tsx";
 import { BRAND_BLUE, BRAND_BLUE_DARK, MUTED, PAGE_BACKGROUND } from "./widgets/colors.ts";
 
-export const OPERATOR_MAX = 120;
-export const SPECIMEN_MAX = 240;
-export const NOTES_MAX = 2000;
+const OPERATOR_MAX = 120;
+const SPECIMEN_MAX = 240;
+const NOTES_MAX = 2000;
 /** The editors outlive the dialog by this long, so that its closing animation keeps its texts. */
-export const EDITOR_RELEASE_MS = 400;
+const EDITOR_RELEASE_MS = 400;
 const MESSAGE_MS = 4000;
 
 function EditDialog({ open, initial, onClose }: { open: boolean; initial: EditedTexts; onClose: (texts: EditedTexts | undefined) => void }) {

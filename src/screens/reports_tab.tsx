@@ -14,12 +14,12 @@ import { useReportPrinter } from "./widgets/report_printing.tsx";
 import { _AppCard, _GroupLabel } from "./widgets/cards.tsx";
 import { BODY_TEXT, MUTED, RED } from "./widgets/colors.ts";
 
-export const DOWNLOAD_HELP =
+const DOWNLOAD_HELP =
   "When idle: ESP Settings → Bluetooth → Allow report download. Then open Download on this phone and connect for reports. Confirm the code and choose a report.";
-export const SAVING_HELP =
+const SAVING_HELP =
   "Reports stay on this phone for this account; guests share the guest archive. Live observations save a checkpoint about every five seconds. Late starts, missed data and interrupted viewing are marked partial. Public broadcasts are unverified. The machine keeps its own full report.";
-export const OBSERVING_TEXT = "Observation in progress. Its saved checkpoint is recovered as partial after an app interruption.";
-export const NO_REPORTS_TEXT = "No reports yet. Watch a test or download a saved report.";
+const OBSERVING_TEXT = "Observation in progress. Its saved checkpoint is recovered as partial after an app interruption.";
+const NO_REPORTS_TEXT = "No reports yet. Watch a test or download a saved report.";
 
 function downloadSlice(c: HomeController) {
   return {

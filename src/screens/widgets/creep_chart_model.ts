@@ -6,7 +6,7 @@ import { BLUE, ORANGE } from "./colors.ts";
 
 
 /** The series index of temperature; 0 is extension. */
-export const TEMPERATURE_SERIES = 1;
+const TEMPERATURE_SERIES = 1;
 
 export interface CreepChartInput {
   readonly samples: readonly RunSample[];

@@ -9,15 +9,15 @@ import { _AppCard } from "./cards.tsx";
 import { _formatFixedMinDigits, gaugeFraction, sensorStatus } from "./formats.ts";
 import { BLUE, BODY_TEXT, BRAND_BLUE, MUTED } from "./colors.ts";
 
-export const DIAL_SIZE = 78;
-export const BAR_WIDTH = 22;
-export const BAR_HEIGHT = 78;
-export const ELONGATION_FULL_SCALE_MM = 12.7;
+const DIAL_SIZE = 78;
+const BAR_WIDTH = 22;
+const BAR_HEIGHT = 78;
+const ELONGATION_FULL_SCALE_MM = 12.7;
 const BAR_ANIMATION_MS = 220;
 const TRACK_GREY = "#E3E8EF";
 
 /** Draws into a canvas of the given size; `shouldRepaint` compares with the painter drawn before. */
-export interface Painter<T> {
+interface Painter<T> {
   paint(ctx: CanvasRenderingContext2D, width: number, height: number): void;
   shouldRepaint(previous: T): boolean;
 }
@@ -25,7 +25,7 @@ export interface Painter<T> {
 const degrees = (value: number): number => (value * Math.PI) / 180;
 
 /** The dial: a 270° grey arc opening at the bottom, and the filled share in the status colour. */
-export class _GaugePainter implements Painter<_GaugePainter> {
+class _GaugePainter implements Painter<_GaugePainter> {
   constructor(
     readonly fraction: number,
     readonly color: string,
@@ -68,7 +68,7 @@ function roundedRect(ctx: CanvasRenderingContext2D, x: number, y: number, w: num
 }
 
 /** The extension bar: a rounded track filled from the bottom, quarter ticks and the fill line. */
-export class _ExtensionBarPainter implements Painter<_ExtensionBarPainter> {
+class _ExtensionBarPainter implements Painter<_ExtensionBarPainter> {
   constructor(readonly fraction: number) {}
 
   paint(ctx: CanvasRenderingContext2D, width: number, height: number): void {
@@ -166,7 +166,7 @@ function GaugeCard({ icon, label, testId, children }: { icon: ReactNode; label: 
   );
 }
 
-export interface SensorGaugeProps {
+interface SensorGaugeProps {
   readonly label: string;
   readonly icon: ReactNode;
   readonly value: number;
@@ -177,7 +177,7 @@ export interface SensorGaugeProps {
   readonly high?: number;
 }
 
-export function _SensorGauge({ label, icon, value, unit, min = 0, max = 100, warning = 60, high = 78 }: SensorGaugeProps) {
+function _SensorGauge({ label, icon, value, unit, min = 0, max = 100, warning = 60, high = 78 }: SensorGaugeProps) {
   const fraction = gaugeFraction(value, min, max);
   const status = sensorStatus(value, warning, high);
   const { canvas, paint } = usePaintedCanvas<_GaugePainter>(DIAL_SIZE, DIAL_SIZE);
@@ -200,7 +200,7 @@ export function _SensorGauge({ label, icon, value, unit, min = 0, max = 100, war
 
 const easeOut = (t: number): number => 1 - (1 - t) ** 3;
 
-export function _ElongationGauge({ valueMm }: { valueMm: number }) {
+function _ElongationGauge({ valueMm }: { valueMm: number }) {
   const target = gaugeFraction(valueMm, 0, ELONGATION_FULL_SCALE_MM);
   const finite = Number.isFinite(valueMm);
   const { canvas, paint } = usePaintedCanvas<_ExtensionBarPainter>(BAR_WIDTH, BAR_HEIGHT);

@@ -53,7 +53,7 @@ export function _ReportSummary({ report }: { report: RunReport }) {
 
 const COLUMNS = "13fr 26fr 21fr 22fr";
 
-export function _ReportLogHeader() {
+function _ReportLogHeader() {
   return (
     <Box sx={{ display: "grid", gridTemplateColumns: COLUMNS, bgcolor: BRAND_BLUE, color: "#FFFFFF", borderRadius: "10px 10px 0 0", px: 1, py: 0.75 }}>
       {["#", "TIME", "TEMP (C)", "EXT (mm)"].map((title) => (
@@ -65,7 +65,7 @@ export function _ReportLogHeader() {
   );
 }
 
-export function _ReportLogRow({ sample, baseline, number, striped, last }: { sample: RunSample; baseline: number; number: number; striped: boolean; last: boolean }) {
+function _ReportLogRow({ sample, baseline, number, striped, last }: { sample: RunSample; baseline: number; number: number; striped: boolean; last: boolean }) {
   const cells = [String(number), formatDuration(sample.second), reportNumber(sample.temperatureC, 1), reportNumber(sample.extensionFrom(baseline) / 1000, 3)];
   return (
     <Box

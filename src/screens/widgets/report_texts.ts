@@ -4,7 +4,7 @@ import { reportNumber, type RunReport } from "../../reports/run_report.ts";
 import { TestMaterial } from "../../reports/test_material.ts";
 import { formatDuration } from "./formats.ts";
 
-export const LOG_PAGE_SIZE = 50;
+const LOG_PAGE_SIZE = 50;
 
 /** Partial in the list: marked partial or with a sensor gap, readings missing, or the end not confirmed. */
 export function listedAsPartial(report: RunReport): boolean {
