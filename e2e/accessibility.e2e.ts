@@ -105,7 +105,7 @@ async function doubleText(): Promise<void> {
   });
 }
 
-/** Texts that run past the screen's edge outside a scrolling strip, or are cut without an ellipsis. */
+/** Texts that run past the screen's edge (outside the tab strip, which scrolls), or are cut without an ellipsis. */
 function unreadableTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const faults: string[] = [];
@@ -116,8 +116,7 @@ function unreadableTexts(page: Page): Promise<string[]> {
       if (style.visibility === "hidden") continue;
       if (!Array.from(element.childNodes).some((node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim())) continue;
       const text = element.textContent?.trim().slice(0, 60) ?? "";
-      let scrolled = false;
-      for (let up = element.parentElement; up !== null && !scrolled; up = up.parentElement) scrolled = ["auto", "scroll"].includes(getComputedStyle(up).overflowX);
+      const scrolled = element.closest('[role="tablist"]') !== null;
       const box = element.getBoundingClientRect();
       if (!scrolled && (box.right > width + 0.5 || box.left < -0.5)) faults.push(`off screen: ${text}`);
       if (element.scrollWidth > element.clientWidth + 1 && style.overflowX !== "visible" && style.textOverflow !== "ellipsis") faults.push(`cut: ${text}`);
