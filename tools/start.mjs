@@ -7,7 +7,8 @@ import { existsSync } from "node:fs";
 
 const children = [];
 function run(command, args, env = {}) {
-  const child = spawn(command, args, { stdio: "inherit", env: { ...process.env, ...env } });
+  // Each child leads a process group of its own, so that stopping it stops what npx started too.
+  const child = spawn(command, args, { stdio: "inherit", detached: true, env: { ...process.env, ...env } });
   children.push(child);
   child.on("exit", (code) => {
     if (code !== 0 && code !== null) stopAll(code);
@@ -16,7 +17,14 @@ function run(command, args, env = {}) {
 }
 
 function stopAll(code = 0) {
-  for (const child of children) if (child.exitCode === null) child.kill("SIGTERM");
+  for (const child of children) {
+    if (child.exitCode !== null) continue;
+    try {
+      process.kill(-child.pid, "SIGTERM");
+    } catch {
+      child.kill("SIGTERM");
+    }
+  }
   process.exit(code);
 }
 process.on("SIGINT", () => stopAll(0));
