@@ -7,7 +7,13 @@ const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), 
 const labServer = process.env.ORVANE_LAB_SERVER ?? "http://127.0.0.1:8787";
 
 // Mode "e2e" adds the pages that expose platform services to the browser tests.
-const e2ePages = { main: "index.html", storage: "e2e/pages/storage.html", live_bench: "e2e/pages/live_bench.html", reports_harness: "e2e/pages/reports_harness.html" };
+const e2ePages = {
+  main: "index.html",
+  storage: "e2e/pages/storage.html",
+  live_bench: "e2e/pages/live_bench.html",
+  reports_harness: "e2e/pages/reports_harness.html",
+  charts: "e2e/pages/charts.html",
+};
 
 export default defineConfig(({ mode }) => ({
   plugins: [react()],

@@ -2,14 +2,16 @@
 // time. The plot is made once per shape (series, unit, points or lines) and takes new
 // readings through setData, so a refresh every second costs one redraw, not a new chart.
 
-import { useEffect, useMemo, useRef } from "react";
-import { Box, Typography } from "@mui/material";
+import { useEffect, useMemo, useRef, useState } from "react";
+import { Box, Chip, Stack, Typography } from "@mui/material";
 import uPlot from "uplot";
 import "uplot/dist/uPlot.min.css";
 import type { RunSample } from "../../reports/run_report.ts";
 
-import { creepChartModel, NO_DATA_TEXT, yTicks, type CreepChartModel } from "./creep_chart_model.ts";
+import { NO_DATA_TEXT, yTicks } from "./creep_chart_model.ts";
 import { BODY_TEXT, MUTED } from "./colors.ts";
+import { timeAxisSteps } from "./chart_axes.ts";
+import { bindZoomGestures, fitZoom, RESET_ZOOM_LABEL, samplesIn, shownChartModel, type ShownChartModel, type TimeRange } from "./chart_zoom.ts";
 
 export interface CreepChartProps {
   readonly samples: readonly RunSample[];
@@ -29,7 +31,7 @@ const LABEL_FONT = "bold 11px Roboto, system-ui, sans-serif";
 /** The tint of the area under the line: the series colour at low opacity. */
 const tint = (color: string): string => `${color}2E`;
 
-function plotOptions(model: CreepChartModel, current: { model: CreepChartModel }, width: number, height: number): uPlot.Options {
+function plotOptions(model: ShownChartModel, current: { model: ShownChartModel }, width: number, height: number): uPlot.Options {
   const color = model.color;
   return {
     width,
@@ -38,7 +40,7 @@ function plotOptions(model: CreepChartModel, current: { model: CreepChartModel }
     cursor: { show: false },
     select: { show: false, left: 0, top: 0, width: 0, height: 0 },
     scales: {
-      x: { time: false, range: () => [0, current.model.xMax] },
+      x: { time: false, range: () => [current.model.xMin, current.model.xMax] },
       y: { range: () => [current.model.yMin, current.model.yMax] },
     },
     axes: [
@@ -52,6 +54,7 @@ function plotOptions(model: CreepChartModel, current: { model: CreepChartModel }
         grid: { stroke: GRID, width: 1 },
         ticks: { stroke: GRID, width: 1, size: 4 },
         space: 48,
+        incrs: () => timeAxisSteps(current.model.xDecimals),
         values: (_u, splits) => splits.map((v) => v.toFixed(current.model.xDecimals)),
       },
       {
@@ -94,19 +97,24 @@ function plotOptions(model: CreepChartModel, current: { model: CreepChartModel }
 }
 
 /** What forces a new plot: everything drawn from the options rather than from the data. */
-const shapeKey = (m: CreepChartModel): string => [m.color, m.lineWidth, m.showPoints, m.xAxisTitle, m.yAxisTitle].join("|");
+const shapeKey = (m: ShownChartModel): string => [m.color, m.lineWidth, m.showPoints, m.xAxisTitle, m.yAxisTitle].join("|");
 
 export function _CreepChart({ samples, reference, series, height = 200, gapsUnknown }: CreepChartProps) {
   // The observation grows its sample list in place, so its length and ends stand for its content.
   const length = samples.length;
   const first = samples[0];
   const last = samples.at(-1);
+  const [wantedZoom, setZoom] = useState<TimeRange | undefined>(undefined);
+  // A zoom that no longer holds a line (a new run began) shows the whole run again.
+  const zoom = wantedZoom !== undefined && samplesIn(samples, wantedZoom).length >= 2 ? wantedZoom : undefined;
   const model = useMemo(
-    () => creepChartModel({ samples, reference, series, gapsUnknown }),
-    [samples, length, first, last, reference, series, gapsUnknown],
+    () => shownChartModel({ samples, reference, series, gapsUnknown }, zoom),
+    [samples, length, first, last, reference, series, gapsUnknown, zoom],
   );
+  const shownSamples = useRef(samples);
+  shownSamples.current = samples;
   const host = useRef<HTMLDivElement | null>(null);
-  const plot = useRef<{ chart: uPlot; key: string; current: { model: CreepChartModel } } | undefined>(undefined);
+  const plot = useRef<{ chart: uPlot; key: string; current: { model: ShownChartModel }; unbind: () => void } | undefined>(undefined);
   const key = shapeKey(model);
 
   useEffect(() => {
@@ -118,21 +126,33 @@ export function _CreepChart({ samples, reference, series, height = 200, gapsUnkn
       existing.chart.setData([model.xs, model.ys]);
       return;
     }
+    existing?.unbind();
     existing?.chart.destroy();
     const current = { model };
     const width = Math.max(120, Math.floor(element.clientWidth));
     const chart = new uPlot(plotOptions(model, current, width, height), [model.xs, model.ys], element);
-    plot.current = { chart, key, current };
+    const unbind = bindZoomGestures(chart.over, {
+      secondsAt: (clientX) => chart.posToVal(clientX - chart.over.getBoundingClientRect().left, "x") * current.model.divisor,
+      shown: () => ({ from: current.model.xMin * current.model.divisor, to: current.model.xMax * current.model.divisor }),
+      zoom: (range) => {
+        const fitted = fitZoom(shownSamples.current, range);
+        if (!fitted.rejected) setZoom(fitted.zoom);
+      },
+      reset: () => setZoom(undefined),
+    });
+    plot.current = { chart, key, current, unbind };
   }, [model, key, height]);
 
   // The plot goes with the chart area: when the data empties, and when the chart leaves.
   useEffect(() => {
     if (!model.empty) return;
+    plot.current?.unbind();
     plot.current?.chart.destroy();
     plot.current = undefined;
   }, [model.empty]);
   useEffect(
     () => () => {
+      plot.current?.unbind();
       plot.current?.chart.destroy();
       plot.current = undefined;
     },
@@ -152,10 +172,13 @@ export function _CreepChart({ samples, reference, series, height = 200, gapsUnkn
   }, [height, model.empty]);
 
   return (
-    <Box data-testid="creep-chart" data-series={series} data-points={model.xs.length}>
-      <Typography variant="subtitle2" sx={{ fontWeight: 700, color: BODY_TEXT, mb: 0.5 }}>
-        {model.title}
-      </Typography>
+    <Box data-testid="creep-chart" data-series={series} data-points={model.xs.length} data-zoom={zoom === undefined ? undefined : `${zoom.from}-${zoom.to}`}>
+      <Stack direction="row" sx={{ alignItems: "center", justifyContent: "space-between", minHeight: 28, mb: 0.5 }}>
+        <Typography variant="subtitle2" sx={{ fontWeight: 700, color: BODY_TEXT }}>
+          {model.title}
+        </Typography>
+        {zoom !== undefined && <Chip variant="outlined" color="primary" label={RESET_ZOOM_LABEL} onClick={() => setZoom(undefined)} sx={{ height: 48, borderRadius: 24 }} />}
+      </Stack>
       {model.empty ? (
         <Box sx={{ height, display: "flex", alignItems: "center", justifyContent: "center" }}>
           <Typography variant="body2" sx={{ color: MUTED }}>

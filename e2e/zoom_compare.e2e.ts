@@ -1,0 +1,175 @@
+// The creep chart's zoom and the comparison of runs in Chromium at a phone's size, fed with the
+// demo machine's saved lead and polypropylene runs as the phone's downloader reads them.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type BrowserContext, type Locator, type Page } from "playwright-core";
+import { afterAll, beforeAll, expect, inject, test } from "vitest";
+import { chromiumPath } from "./browser.ts";
+import { PHONE_VIEWPORT } from "./app_page.ts";
+
+const shotsDir = process.env.ORVANE_E2E_SHOTS;
+let profile: string;
+let context: BrowserContext;
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  profile = mkdtempSync(join(tmpdir(), "orvane-e2e-charts-"));
+  context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    viewport: PHONE_VIEWPORT,
+    hasTouch: true,
+    reducedMotion: "reduce",
+    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+  });
+});
+
+afterAll(async () => {
+  await context?.close();
+  rmSync(profile, { recursive: true, force: true });
+  expect(pageErrors).toEqual([]);
+});
+
+async function open(hash: string): Promise<Page> {
+  const page = await context.newPage();
+  page.on("pageerror", (error) => pageErrors.push(error.message));
+  await page.goto(new URL(`e2e/pages/charts.html${hash}`, inject("baseUrl")).href);
+  await page.waitForFunction(() => window.chartTest?.ready === true);
+  return page;
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!shotsDir) return;
+  mkdirSync(shotsDir, { recursive: true });
+  await page.screenshot({ path: join(shotsDir, `${name}.png`), animations: "disabled" });
+}
+
+async function plotBox(chart: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  const box = await chart.locator(".u-over").boundingBox();
+  if (box === null) throw new Error("no plot");
+  return box;
+}
+
+/** Two fingers on the plot, moved apart or together horizontally about its middle. */
+async function pinch(page: Page, box: { x: number; y: number; width: number; height: number }, from: number, to: number): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  const y = box.y + box.height / 2;
+  const centre = box.x + box.width / 2;
+  const points = (spread: number) => [
+    { x: centre - spread / 2, y, id: 1 },
+    { x: centre + spread / 2, y, id: 2 },
+  ];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: points(from) });
+  for (let step = 1; step <= 8; step += 1) {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: points(from + ((to - from) * step) / 8) });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+const zoomOf = (chart: Locator) => chart.getAttribute("data-zoom");
+
+test("drag zooms the report chart into a time range, the reset chip and a double-click return; pinch zooms and a double-tap returns", async () => {
+  const page = await open("#zoom");
+  const report = page.getByTestId("report-chart").getByTestId("creep-chart");
+  await report.locator(".u-over").waitFor();
+  expect(await report.locator("[data-unit]").getAttribute("data-unit")).toBe("min");
+  const allPoints = Number(await report.getAttribute("data-points"));
+  await shot(page, "zoom-report-whole");
+
+  // Drag over 30 % to 45 % of the plot: about 270 s to 405 s of the 900 s run.
+  let box = await plotBox(report);
+  await page.mouse.move(box.x + box.width * 0.3, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.38, box.y + box.height / 2, { steps: 4 });
+  await page.mouse.move(box.x + box.width * 0.45, box.y + box.height / 2, { steps: 4 });
+  await page.mouse.up();
+  const reset = report.getByRole("button", { name: "Reset zoom" });
+  await reset.waitFor();
+  const [from, to] = (await zoomOf(report))?.split("-").map(Number) ?? [];
+  expect(from).toBeGreaterThan(250);
+  expect(to).toBeLessThan(425);
+  expect(Number(await report.getAttribute("data-points"))).toBeLessThan(allPoints);
+  // A 135 s span is shown in minutes still; the axis follows the range, not the run.
+  expect(await report.locator("[data-unit]").getAttribute("data-unit")).toBe("min");
+  await shot(page, "zoom-report-dragged");
+
+  await reset.click();
+  await reset.waitFor({ state: "detached" });
+  expect(await zoomOf(report)).toBeNull();
+
+  // Zoom in again and leave with a double-click.
+  box = await plotBox(report);
+  await page.mouse.move(box.x + box.width * 0.6, box.y + 20);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.65, box.y + 20, { steps: 5 });
+  await page.mouse.up();
+  await reset.waitFor();
+  expect(await report.locator("[data-unit]").getAttribute("data-unit")).toBe("s");
+  await shot(page, "zoom-report-seconds");
+  box = await plotBox(report);
+  await page.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
+  await reset.waitFor({ state: "detached" });
+
+  // Two fingers moving apart zoom in about their middle; a double-tap returns.
+  box = await plotBox(report);
+  await pinch(page, box, 40, 160);
+  await reset.waitFor();
+  const [pinchFrom, pinchTo] = (await zoomOf(report))?.split("-").map(Number) ?? [];
+  expect((pinchFrom ?? 0) + (pinchTo ?? 0)).toBeGreaterThan(2 * 450 - 120);
+  expect((pinchFrom ?? 0) + (pinchTo ?? 0)).toBeLessThan(2 * 450 + 120);
+  expect((pinchTo ?? 0) - (pinchFrom ?? 0)).toBeLessThan(450);
+  await shot(page, "zoom-report-pinched");
+  box = await plotBox(report);
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await reset.waitFor({ state: "detached" });
+  await page.close();
+});
+
+test("the live chart follows new readings unless zoomed", async () => {
+  const page = await open("#zoom");
+  const live = page.getByTestId("live-chart").getByTestId("creep-chart");
+  await live.locator(".u-over").waitFor();
+  await page.waitForFunction(() => window.chartTest.liveSamples() > 40);
+  const points = async () => Number(await live.getAttribute("data-points"));
+  const before = await points();
+  await page.waitForTimeout(500);
+  expect(await points()).toBeGreaterThan(before);
+
+  const box = await plotBox(live);
+  await page.mouse.move(box.x + box.width * 0.2, box.y + 30);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.5, box.y + 30, { steps: 6 });
+  await page.mouse.up();
+  await live.getByRole("button", { name: "Reset zoom" }).waitFor();
+  const zoomed = await points();
+  await page.waitForTimeout(800);
+  expect(await points()).toBe(zoomed);
+  await shot(page, "zoom-live-held");
+
+  await live.getByRole("button", { name: "Reset zoom" }).click();
+  const after = await points();
+  await page.waitForTimeout(500);
+  expect(await points()).toBeGreaterThan(after);
+  await shot(page, "zoom-live-following");
+  await page.close();
+});
+
+test("a lead and a polypropylene run of the simulated machine on one chart, the run without samples listed and not drawn", async () => {
+  const page = await open("#compare");
+  await page.getByTestId("compare-page").waitFor();
+  const chart = page.getByTestId("compare-chart");
+  await chart.locator(".u-over").waitFor();
+  expect(await chart.getAttribute("data-series")).toBe("2");
+  const legend = page.getByTestId("compare-legend-item");
+  expect(await legend.allTextContents()).toEqual([
+    "Report #1 · Lead · 1800.000 g",
+    "Report #3 · Polypropylene · 1500.000 g",
+    "Report #99 · Not recorded · weight not recorded — No samples, not drawn",
+  ]);
+  expect(await legend.evaluateAll((items) => items.map((item) => item.getAttribute("data-drawn")))).toEqual(["true", "true", "false"]);
+  await shot(page, "compare-lead-polypropylene");
+  await page.close();
+});

@@ -1,0 +1,152 @@
+// Two to four reports on one chart: each run's extension against run time in its own colour,
+// with a legend of number, material and weight. Runs with nothing to draw are listed, not drawn.
+
+import { useEffect, useMemo, useRef } from "react";
+import { AppBar, Box, IconButton, Stack, Toolbar, Typography } from "@mui/material";
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import uPlot from "uplot";
+import "uplot/dist/uPlot.min.css";
+import type { RunReport } from "../reports/run_report.ts";
+import { BODY_TEXT, BRAND_BLUE, BRAND_BLUE_DARK, MUTED, PAGE_BACKGROUND } from "./widgets/colors.ts";
+import { compareChartModel, type CompareChartModel } from "./widgets/compare_chart_model.ts";
+import { yTicks } from "./widgets/creep_chart_model.ts";
+import { timeAxisSteps } from "./widgets/chart_axes.ts";
+import { _AppCard } from "./widgets/cards.tsx";
+
+export const COMPARE_TITLE = "Compare runs";
+export const COMPARE_CHART_TITLE = "Extension (mm) vs Time";
+
+const GRID = "#E3E8EF";
+const FONT = "11px Roboto, system-ui, sans-serif";
+const LABEL_FONT = "bold 11px Roboto, system-ui, sans-serif";
+
+function plotOptions(model: CompareChartModel, width: number, height: number): uPlot.Options {
+  const axis = { labelFont: LABEL_FONT, labelSize: 18, font: FONT, stroke: MUTED, grid: { stroke: GRID, width: 1 }, ticks: { stroke: GRID, width: 1, size: 4 } };
+  return {
+    width,
+    height,
+    legend: { show: false },
+    cursor: { show: false },
+    select: { show: false, left: 0, top: 0, width: 0, height: 0 },
+    scales: { x: { time: false, range: () => [0, model.xMax] }, y: { range: () => [model.yMin, model.yMax] } },
+    axes: [
+      { ...axis, label: model.xAxisTitle, space: 48, incrs: timeAxisSteps(model.xDecimals), values: (_u, splits) => splits.map((v) => v.toFixed(model.xDecimals)) },
+      { ...axis, label: "mm", size: 40, splits: () => yTicks(model), values: (_u, splits) => splits.map((v) => v.toFixed(0)) },
+    ],
+    series: [
+      {},
+      ...model.drawn.map((run) => ({
+        label: run.legend,
+        // A zero-width canvas line is ignored by the canvas, so points-only mode strokes nothing.
+        stroke: run.lineWidth > 0 ? run.color : "transparent",
+        width: run.lineWidth > 0 ? 2.5 : 1,
+        spanGaps: false,
+        points: { show: run.showPoints, size: 5, width: 1, stroke: run.color, fill: run.color, space: 0 },
+      })),
+    ],
+    hooks: {
+      draw: [
+        (u) => {
+          const { ctx, bbox } = u;
+          ctx.save();
+          ctx.strokeStyle = "#C9D2DE";
+          ctx.lineWidth = 1;
+          ctx.strokeRect(bbox.left + 0.5, bbox.top + 0.5, bbox.width - 1, bbox.height - 1);
+          ctx.restore();
+        },
+      ],
+    },
+  };
+}
+
+function CompareChart({ model, height }: { model: CompareChartModel; height: number }) {
+  const host = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const element = host.current;
+    if (element === null || model.drawn.length === 0) return;
+    const chart = new uPlot(plotOptions(model, Math.max(120, Math.floor(element.clientWidth)), height), model.data as uPlot.AlignedData, element);
+    const observer = typeof ResizeObserver === "undefined" ? undefined : new ResizeObserver(() => {
+      const width = Math.max(120, Math.floor(element.clientWidth));
+      if (chart.width !== width) chart.setSize({ width, height });
+    });
+    observer?.observe(element);
+    return () => {
+      observer?.disconnect();
+      chart.destroy();
+    };
+  }, [model, height]);
+  if (model.drawn.length === 0) {
+    return (
+      <Box sx={{ height, display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <Typography variant="body2" sx={{ color: MUTED }}>
+          None of these runs has extension readings to draw.
+        </Typography>
+      </Box>
+    );
+  }
+  return <Box ref={host} sx={{ height, width: "100%", overflow: "hidden" }} data-unit={model.unitLabel} />;
+}
+
+export interface ComparePageProps {
+  readonly reports: readonly RunReport[];
+  readonly onBack: () => void;
+}
+
+export function ComparePage({ reports, onBack }: ComparePageProps) {
+  const model = useMemo(() => compareChartModel(reports), [reports]);
+  return (
+    <Box
+      sx={{ position: "fixed", inset: 0, zIndex: (theme) => theme.zIndex.appBar + 10, bgcolor: PAGE_BACKGROUND, display: "flex", flexDirection: "column" }}
+      data-testid="compare-page"
+    >
+      <AppBar position="static" elevation={0} sx={{ background: `linear-gradient(90deg, ${BRAND_BLUE}, ${BRAND_BLUE_DARK})` }}>
+        <Toolbar sx={{ gap: 0.5, px: 1 }}>
+          <IconButton color="inherit" aria-label="Back" onClick={onBack} sx={{ width: 48, height: 48 }}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, fontWeight: 700, minWidth: 0 }}>
+            {COMPARE_TITLE}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+        <Stack spacing={1.25} sx={{ p: 1.5, pb: "calc(12px + env(safe-area-inset-bottom, 0px))" }}>
+          <_AppCard padding={12}>
+            <Stack spacing={1}>
+              <Typography variant="subtitle2" sx={{ fontWeight: 700, color: BODY_TEXT }}>
+                {COMPARE_CHART_TITLE}
+              </Typography>
+              <Box data-testid="compare-chart" data-series={model.drawn.length}>
+                <CompareChart model={model} height={260} />
+              </Box>
+              <Stack component="ul" spacing={0.75} sx={{ listStyle: "none", m: 0, p: 0 }} aria-label="Legend">
+                {model.runs.map((run) => (
+                  <Stack
+                    component="li"
+                    key={run.report.id}
+                    direction="row"
+                    spacing={1}
+                    sx={{ alignItems: "center" }}
+                    data-testid="compare-legend-item"
+                    data-drawn={run.absent === undefined}
+                  >
+                    <Box
+                      aria-hidden
+                      sx={{ width: 18, height: run.absent === undefined ? 4 : 2, flexShrink: 0, borderRadius: 2, bgcolor: run.absent === undefined ? run.color : MUTED }}
+                    />
+                    <Typography sx={{ fontSize: 13.5, color: run.absent === undefined ? BODY_TEXT : MUTED, minWidth: 0, overflowWrap: "anywhere" }}>
+                      {run.absent === undefined ? run.legend : `${run.legend} — ${run.absent}, not drawn`}
+                    </Typography>
+                  </Stack>
+                ))}
+              </Stack>
+              <Typography variant="body2" sx={{ color: MUTED }}>
+                Extension against run time. Lines connect retained points only; known gaps stay open. Missing readings are never zero.
+              </Typography>
+            </Stack>
+          </_AppCard>
+        </Stack>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,109 @@
+// The comparison chart of two to four reports: each run's extension against run time, one
+// colour per run, on one time axis. Each run keeps its own breaks (gaps and missing readings
+// stay open); a run with nothing to draw is listed as such and left off the chart. The time
+// unit follows the longest run and the value axis the readings of all runs, by the rules of
+// the creep chart.
+
+import { reportDisplayNumber, reportNumber, type RunReport } from "../../reports/run_report.ts";
+import { TestMaterial } from "../../reports/test_material.ts";
+import { creepChartModel, EXTENSION_SERIES } from "./creep_chart_model.ts";
+
+export const COMPARE_MIN = 2;
+export const COMPARE_MAX = 4;
+
+/** One colour per place in the selection, far apart in hue and lightness. */
+export const COMPARE_COLORS = Object.freeze(["#0B477D", "#F28B32", "#2EA35A", "#B8328C"] as const);
+
+export const NO_SAMPLES_TEXT = "No samples";
+export const NO_EXTENSION_TEXT = "No extension readings";
+
+export interface CompareRun {
+  readonly report: RunReport;
+  readonly color: string;
+  /** Number, material and weight. */
+  readonly legend: string;
+  /** Why the run is not drawn; undefined when it is. */
+  readonly absent: string | undefined;
+  /** Width of the line; 0 draws points only (gap positions unknown). */
+  readonly lineWidth: number;
+  readonly showPoints: boolean;
+}
+
+export interface CompareChartModel {
+  /** Every selected run, in selection order, drawn or not. */
+  readonly runs: readonly CompareRun[];
+  /** The drawn runs, in the order of the y columns of `data`. */
+  readonly drawn: readonly CompareRun[];
+  /** Time values shared by all drawn runs, then one column per drawn run: null breaks a line, undefined is no reading of that run at that time. */
+  readonly data: [number[], ...(number | null | undefined)[][]];
+  readonly unitLabel: "s" | "min" | "h";
+  readonly xMax: number;
+  readonly xDecimals: 0 | 1;
+  readonly xAxisTitle: string;
+  readonly yMin: number;
+  readonly yMax: number;
+  readonly interval: number;
+}
+
+export function compareLegend(report: RunReport): string {
+  const weight = report.weightG === undefined ? "weight not recorded" : `${reportNumber(report.weightG, 3)} g`;
+  return `Report #${reportDisplayNumber(report)} · ${TestMaterial.label(report.material)} · ${weight}`;
+}
+
+export function compareChartModel(reports: readonly RunReport[]): CompareChartModel {
+  const longest = Math.max(0, ...reports.map((report) => report.samples.at(-1)?.second ?? 0));
+  const [unitLabel, divisor] = longest < 120 ? (["s", 1] as const) : longest < 7200 ? (["min", 60] as const) : (["h", 3600] as const);
+
+  const runs: CompareRun[] = [];
+  const columns: { xs: number[]; ys: (number | null)[] }[] = [];
+  let yMax = 14;
+  reports.forEach((report, i) => {
+    const gapsUnknown = report.source === "machine_journal" && report.sensorGap;
+    const model = creepChartModel({ samples: report.samples, reference: report.baselineUm, series: EXTENSION_SERIES, gapsUnknown });
+    const drawable = model.ys.some((y) => y !== null);
+    const run: CompareRun = {
+      report,
+      color: COMPARE_COLORS[i % COMPARE_COLORS.length] ?? COMPARE_COLORS[0],
+      legend: compareLegend(report),
+      absent: report.samples.length === 0 ? NO_SAMPLES_TEXT : drawable ? undefined : NO_EXTENSION_TEXT,
+      lineWidth: model.lineWidth,
+      showPoints: model.showPoints,
+    };
+    runs.push(run);
+    if (run.absent !== undefined) return;
+    const factor = model.divisor / divisor;
+    columns.push({ xs: model.xs.map((x) => x * factor), ys: model.ys });
+    yMax = Math.max(yMax, model.yMax);
+  });
+
+  // One time axis for all runs: each run has a value at its own times and none at the others'.
+  const times = [...new Set(columns.flatMap((column) => column.xs))].sort((a, b) => a - b);
+  const at = new Map(times.map((x, i) => [x, i]));
+  const data: [number[], ...(number | null | undefined)[][]] = [times];
+  for (const column of columns) {
+    const ys = new Array<number | null | undefined>(times.length).fill(undefined);
+    column.xs.forEach((x, i) => {
+      const y = column.ys[i] ?? null;
+      // A break before a run's first reading sits at that reading's own time: nothing to break.
+      if (y === null && column.xs[i + 1] === x) return;
+      const index = at.get(x);
+      if (index !== undefined) ys[index] = y;
+    });
+    data.push(ys);
+  }
+
+  const span = longest / divisor;
+  const xMax = span > 0 ? span : 1;
+  return {
+    runs,
+    drawn: runs.filter((run) => run.absent === undefined),
+    data,
+    unitLabel,
+    xMax,
+    xDecimals: xMax < 10 ? 1 : 0,
+    xAxisTitle: `Time (${unitLabel})`,
+    yMin: 0,
+    yMax,
+    interval: Math.max(2, yMax / 10),
+  };
+}
