@@ -14,6 +14,7 @@ import { AppNavigator } from "./navigation.ts";
 import { LabOverviewPage } from "../screens/lab_overview_page.tsx";
 import { ReportDetailPage } from "../screens/report_detail_page.tsx";
 import { ReportPagePlaceholder } from "./report_page_placeholder.tsx";
+import { ComparePage } from "../screens/compare_page.tsx";
 import { appTheme } from "./theme.ts";
 import type { HomeSession } from "./home_page.tsx";
 
@@ -67,10 +68,17 @@ function BackArrowReport() {
   return <ReportDetailPage key={id} report={report} onSaveDetails={(edited) => session.controller._saveReportDetails(edited)} onBack={() => navigator.back()} />;
 }
 
+function BackArrowCompare() {
+  const { navigator } = useServices();
+  const session = useOutletContext<HomeSession>();
+  return <ComparePage reports={session.ui.comparedReports()} onBack={() => navigator.back()} />;
+}
+
 const homeChildren: RouteObject[] = [
   { path: "about", element: <BackArrowAbout /> },
   { path: "overview", element: <BackArrowOverview /> },
   { path: "report/:id", element: <BackArrowReport /> },
+  { path: "compare", element: <BackArrowCompare /> },
 ];
 
 const routes: RouteObject[] = [

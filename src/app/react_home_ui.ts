@@ -30,6 +30,8 @@ export class ReactHomeUi implements HomeUi {
   private sheetClosed: (() => void) | undefined = undefined;
   /** Reports handed to pushed detail pages, by id. */
   private readonly reports = new Map<string, RunReport>();
+  /** The reports of the last comparison pushed. */
+  private compared: readonly RunReport[] = [];
   private disposed = false;
 
   constructor(private readonly navigator: AppNavigator) {}
@@ -84,12 +86,21 @@ export class ReactHomeUi implements HomeUi {
       this.navigator.push(page.kind);
       return;
     }
+    if (page.kind === "compare") {
+      this.compared = page.reports;
+      this.navigator.push("compare");
+      return;
+    }
     this.reports.set(page.report.id, page.report);
     this.navigator.push(`report/${encodeURIComponent(page.report.id)}`);
   }
 
   reportFor(id: string): RunReport | undefined {
     return this.reports.get(id);
+  }
+
+  comparedReports(): readonly RunReport[] {
+    return this.compared;
   }
 
   replaceRoute(route: HomeRoute): void {

@@ -28,7 +28,11 @@ export interface DialogSpec<T> {
   readonly actions: readonly DialogOption<T>[];
 }
 
-export type HomePage = { readonly kind: "about" } | { readonly kind: "overview" } | { readonly kind: "report"; readonly report: RunReport };
+export type HomePage =
+  | { readonly kind: "about" }
+  | { readonly kind: "overview" }
+  | { readonly kind: "report"; readonly report: RunReport }
+  | { readonly kind: "compare"; readonly reports: readonly RunReport[] };
 
 export type HomeRoute = "/gate" | "/home";
 

@@ -6,6 +6,7 @@ import { AppBar, Box, Button, Chip, Dialog, DialogActions, DialogContent, Dialog
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import EditIcon from "@mui/icons-material/Edit";
 import PictureAsPdfIcon from "@mui/icons-material/PictureAsPdf";
+import TableChartIcon from "@mui/icons-material/TableChart";
 import { useHomeController } from "../app/use_home_value.ts";
 import { reportDisplayNumber, type RunReport } from "../reports/run_report.ts";
 import { _CreepChart } from "./widgets/creep_chart.tsx";
@@ -15,6 +16,7 @@ import { editedReport, type EditedTexts } from "./widgets/report_texts.ts";
 import { useReportPrinter } from "./widgets/report_printing.tsx";
 import { _AppCard } from "./widgets/cards.tsx";
 import { BRAND_BLUE, BRAND_BLUE_DARK, MUTED, PAGE_BACKGROUND } from "./widgets/colors.ts";
+import { EXPORT_CSV_LABEL, useReportCsvExporter } from "./widgets/report_csv_export.tsx";
 
 const OPERATOR_MAX = 120;
 const SPECIMEN_MAX = 240;
@@ -74,6 +76,7 @@ export function ReportDetailPage({ report: initialReport, onSaveDetails, onBack 
   const [editing, setEditing] = useState<{ open: boolean; key: number } | undefined>(undefined);
   const [message, setMessage] = useState<string | undefined>(undefined);
   const printer = useReportPrinter();
+  const csv = useReportCsvExporter();
   const shown = useRef(true);
   const releaseTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => {
@@ -132,6 +135,11 @@ export function ReportDetailPage({ report: initialReport, onSaveDetails, onBack 
               <EditIcon />
             </IconButton>
           </Tooltip>
+          <Tooltip title={EXPORT_CSV_LABEL}>
+            <IconButton color="inherit" aria-label={EXPORT_CSV_LABEL} onClick={() => void csv.exportCsv(report).catch(() => undefined)}>
+              <TableChartIcon />
+            </IconButton>
+          </Tooltip>
           <Tooltip title="Print / PDF">
             <IconButton color="inherit" aria-label="Print / PDF" onClick={() => void printer.print(report).catch(() => undefined)}>
               <PictureAsPdfIcon />
@@ -161,6 +169,7 @@ export function ReportDetailPage({ report: initialReport, onSaveDetails, onBack 
       )}
       <Snackbar open={message !== undefined} message={message} autoHideDuration={MESSAGE_MS} onClose={(_e, reason) => reason !== "clickaway" && setMessage(undefined)} />
       {printer.feedback}
+      {csv.feedback}
     </Box>
   );
 }

@@ -8,7 +8,10 @@ import { shallowEqual, useHomeController, useHomeValue } from "../app/use_home_v
 import type { HomeController } from "../home/home_controller.ts";
 import { PAGE_SIZE } from "../reports/report_archive.ts";
 import { CollapsibleSection } from "./widgets/collapsible_section.tsx";
-
+import { CompareBar } from "./widgets/compare_bar.tsx";
+import { COMPARE_MAX } from "./widgets/compare_chart_model.ts";
+import { compareSelectionOf, useCompareSelection } from "./widgets/compare_selection.ts";
+import { useReportCsvExporter } from "./widgets/report_csv_export.tsx";
 import { ReportListCard } from "./widgets/report_list_card.tsx";
 import { useReportPrinter } from "./widgets/report_printing.tsx";
 import { _AppCard, _GroupLabel } from "./widgets/cards.tsx";
@@ -103,8 +106,12 @@ function ReportList() {
   const controller = useHomeController();
   const { reports, loading } = useHomeValue((c) => ({ reports: c.reportList, loading: c.archiveLoading }), shallowEqual);
   const printer = useReportPrinter();
+  const csv = useReportCsvExporter();
+  const selection = compareSelectionOf(controller);
+  const picking = useCompareSelection(selection);
   return (
     <>
+      <CompareBar selection={selection} listed={reports} onShow={(picked) => controller.ui.pushPage({ kind: "compare", reports: picked })} />
       {reports.length === 0 && !loading && (
         <Typography variant="body2" sx={{ color: MUTED }} data-testid="no-reports">
           {NO_REPORTS_TEXT}
@@ -117,10 +124,17 @@ function ReportList() {
             report={report}
             onOpen={() => controller.ui.pushPage({ kind: "report", report })}
             onPrint={() => void printer.print(report).catch(() => undefined)}
+            onExportCsv={() => void csv.exportCsv(report).catch(() => undefined)}
+            pick={
+              picking.active
+                ? { picked: selection.isPicked(report.id), disabled: picking.reports.length >= COMPARE_MAX, onToggle: () => selection.toggle(report) }
+                : undefined
+            }
           />
         ))}
       </Stack>
       {printer.feedback}
+      {csv.feedback}
     </>
   );
 }

@@ -1,13 +1,34 @@
 // One report in the Reports tab's list: number, state, source and time, and the main facts.
 
-import { Box, ButtonBase, IconButton, Stack, Tooltip, Typography } from "@mui/material";
+import { Box, ButtonBase, Checkbox, IconButton, Stack, Tooltip, Typography } from "@mui/material";
 import PictureAsPdfIcon from "@mui/icons-material/PictureAsPdf";
+import TableChartIcon from "@mui/icons-material/TableChart";
 import { reportDisplayNumber, type RunReport } from "../../reports/run_report.ts";
 import { formatTimestamp } from "./formats.ts";
 import { listedAsPartial, reportFacts, reportOrigin, reportStatusText } from "./report_texts.ts";
 import { AMBER, BODY_TEXT, BRAND_BLUE, GREEN, MUTED, RED } from "./colors.ts";
 
-export function ReportListCard({ report, onOpen, onPrint }: { report: RunReport; onOpen: () => void; onPrint: () => void }) {
+/** The card's box for picking it into a comparison. */
+export interface ReportPick {
+  readonly picked: boolean;
+  /** The most that can be compared are picked already. */
+  readonly disabled: boolean;
+  readonly onToggle: () => void;
+}
+
+export function ReportListCard({
+  report,
+  onOpen,
+  onPrint,
+  onExportCsv,
+  pick,
+}: {
+  report: RunReport;
+  onOpen: () => void;
+  onPrint: () => void;
+  onExportCsv?: () => void;
+  pick?: ReportPick;
+}) {
   const partial = listedAsPartial(report);
   const title = `Report #${reportDisplayNumber(report)}`;
   return (
@@ -16,7 +37,11 @@ export function ReportListCard({ report, onOpen, onPrint }: { report: RunReport;
       data-report-id={report.id}
       sx={{ position: "relative", bgcolor: "#FFFFFF", borderRadius: "12px", border: "1px solid #D9E0EA", overflow: "hidden" }}
     >
-      <ButtonBase onClick={onOpen} sx={{ display: "block", width: "100%", textAlign: "left", p: 1.5, pr: 7 }}>
+      <ButtonBase
+        onClick={pick === undefined ? onOpen : pick.onToggle}
+        disabled={pick !== undefined && pick.disabled && !pick.picked}
+        sx={{ display: "block", width: "100%", textAlign: "left", p: 1.5, pr: onExportCsv === undefined ? 7 : 13, pl: pick === undefined ? 1.5 : 6 }}
+      >
         <Stack spacing={0.5}>
           <Stack direction="row" spacing={1} sx={{ alignItems: "baseline", minWidth: 0 }}>
             <Typography noWrap sx={{ fontWeight: 800, color: BODY_TEXT, minWidth: 0 }}>
@@ -39,6 +64,22 @@ export function ReportListCard({ report, onOpen, onPrint }: { report: RunReport;
           </Box>
         </Stack>
       </ButtonBase>
+      {pick !== undefined && (
+        <Checkbox
+          checked={pick.picked}
+          disabled={pick.disabled && !pick.picked}
+          onChange={pick.onToggle}
+          slotProps={{ input: { "aria-label": `Compare ${title}` } }}
+          sx={{ position: "absolute", top: 4, left: 2, width: 48, height: 48 }}
+        />
+      )}
+      {onExportCsv !== undefined && (
+        <Tooltip title="Export CSV">
+          <IconButton aria-label="Export CSV" onClick={onExportCsv} sx={{ position: "absolute", top: 4, right: 52, width: 48, height: 48, color: BRAND_BLUE }}>
+            <TableChartIcon />
+          </IconButton>
+        </Tooltip>
+      )}
       <Tooltip title="Print / PDF">
         <IconButton aria-label="Print / PDF" onClick={onPrint} sx={{ position: "absolute", top: 4, right: 4, width: 48, height: 48, color: BRAND_BLUE }}>
           <PictureAsPdfIcon />
