@@ -9,7 +9,7 @@ import { afterEach, beforeEach, expect, test } from "vitest";
 import { fixtureInstant, reportFields, sample } from "../test/report_fixtures.ts";
 import { RunReport, type RunReportJson } from "../src/reports/run_report.ts";
 import { AppSession } from "./app_page.ts";
-import { reportCard, reportCards, seedReports, startRun, stopMachine } from "./screens_helpers.ts";
+import { reportCard, seedReports, startRun, stopMachine } from "./screens_helpers.ts";
 
 let app: AppSession;
 

@@ -13,8 +13,8 @@ import { yTicks } from "./widgets/creep_chart_model.ts";
 import { timeAxisSteps } from "./widgets/chart_axes.ts";
 import { _AppCard } from "./widgets/cards.tsx";
 
-export const COMPARE_TITLE = "Compare runs";
-export const COMPARE_CHART_TITLE = "Extension (mm) vs Time";
+const COMPARE_TITLE = "Compare runs";
+const COMPARE_CHART_TITLE = "Extension (mm) vs Time";
 
 const GRID = "#E3E8EF";
 const FONT = "11px Roboto, system-ui, sans-serif";

@@ -15,10 +15,10 @@ export interface TimeRange {
 /** The narrowest range one can zoom into, in run seconds. */
 export const MIN_ZOOM_S = 2;
 /** A drag shorter than this many pixels is a tap, not a range. */
-export const MIN_DRAG_PX = 6;
+const MIN_DRAG_PX = 6;
 /** Two taps within this time and distance return to the whole run. */
-export const DOUBLE_TAP_MS = 350;
-export const DOUBLE_TAP_PX = 30;
+const DOUBLE_TAP_MS = 350;
+const DOUBLE_TAP_PX = 30;
 
 export const RESET_ZOOM_LABEL = "Reset zoom";
 

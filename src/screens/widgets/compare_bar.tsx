@@ -7,10 +7,10 @@ import { COMPARE_MAX, COMPARE_MIN } from "./compare_chart_model.ts";
 import { useCompareSelection, type CompareSelection } from "./compare_selection.ts";
 import { BODY_TEXT } from "./colors.ts";
 
-export const COMPARE_LABEL = "Compare";
-export const SHOW_COMPARISON_LABEL = "Show comparison";
+const COMPARE_LABEL = "Compare";
+const SHOW_COMPARISON_LABEL = "Show comparison";
 
-export function pickedText(count: number): string {
+function pickedText(count: number): string {
   return `${count} picked; pick ${COMPARE_MIN} to ${COMPARE_MAX} reports`;
 }
 
