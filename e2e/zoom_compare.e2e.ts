@@ -6,7 +6,8 @@ import { join } from "node:path";
 import { chromium, type BrowserContext, type Locator, type Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
 import { chromiumPath } from "./browser.ts";
-import { PHONE_VIEWPORT } from "./app_page.ts";
+/** The phone size of the app journeys. */
+const PHONE_VIEWPORT = { width: 412, height: 915 };
 
 const shotsDir = process.env.ORVANE_E2E_SHOTS;
 let profile: string;
