@@ -1,7 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { fitZoom, MIN_ZOOM_S, pinchRange, shownChartModel, type TimeRange } from "./chart_zoom.ts";
-import { creepChartModel, EXTENSION_SERIES, TEMPERATURE_SERIES } from "./creep_chart_model.ts";
+import { creepChartModel } from "./creep_chart_model.ts";
 import { sample } from "../../../test/report_fixtures.ts";
+
+const EXTENSION_SERIES = 0;
+const TEMPERATURE_SERIES = 1;
 
 /** A two-hour run sampled every 10 s; extension 1 µm per second. */
 const run = Array.from({ length: 721 }, (_, i) => sample(i * 10, { extensionUm: i * 10, temperatureC: 20 + (i % 50) }));

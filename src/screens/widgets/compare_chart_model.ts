@@ -6,7 +6,10 @@
 
 import { reportDisplayNumber, reportNumber, type RunReport } from "../../reports/run_report.ts";
 import { TestMaterial } from "../../reports/test_material.ts";
-import { creepChartModel, EXTENSION_SERIES } from "./creep_chart_model.ts";
+import { creepChartModel } from "./creep_chart_model.ts";
+
+/** The extension series of the creep chart. */
+const EXTENSION_SERIES = 0;
 
 export const COMPARE_MIN = 2;
 export const COMPARE_MAX = 4;
