@@ -5,6 +5,7 @@
 import { afterEach, beforeEach, expect, inject, test } from "vitest";
 import { loadSeed } from "../tools/lab-server/seed.ts";
 import { AppSession } from "./app_page.ts";
+import { severeAxeFindings } from "./axe.ts";
 
 const seed = loadSeed(process.env.ORVANE_LAB_SEED || "tools/lab-server/seed.json");
 const demo = seed.accounts.find((account) => account.demo);
@@ -87,6 +88,7 @@ test("the overview shows every machine, marks the broken and the stale one, proj
   await expect.poll(() => leaving.getAttribute("data-stale"), { timeout: 10_000 }).toBe("true");
   expect(await leaving.getByTestId("mark-stale").textContent()).toMatch(/^Stale · \d+ s ago$/);
   expect(await app.checkLayout()).toEqual([]);
+  expect(await severeAxeFindings(page, '[data-testid="lab-overview"]')).toEqual([]);
   await app.shot("lab-overview-phone");
 
   // The projector layout at 1920 × 1080: dark, the figures at least 48 px high.
@@ -108,6 +110,7 @@ test("the overview shows every machine, marks the broken and the stale one, proj
   const lowest = await tiles.evaluateAll((elements) => Math.max(...elements.map((element) => element.getBoundingClientRect().bottom)));
   expect(lowest).toBeLessThanOrEqual(1080);
   expect(await app.checkLayout()).toEqual([]);
+  expect(await severeAxeFindings(page, '[data-testid="lab-overview"]')).toEqual([]);
   await app.shot("lab-overview-projector");
 
   // A tap selects the machine and returns to the Live tab, watching it.

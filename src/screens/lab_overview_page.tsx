@@ -35,10 +35,15 @@ interface Look {
   readonly name: number;
   readonly small: number;
   readonly spark: number;
+  /** Text colours of the marks and the phase, readable on the card and on their tints. */
+  readonly red: string;
+  readonly amber: string;
+  readonly green: string;
+  readonly blue: string;
 }
 
-const PHONE: Look = { projector: false, page: "#F1F4F9", card: "#FFFFFF", border: CARD_BORDER, text: BODY_TEXT, muted: MUTED, figure: 26, name: 16, small: 12.5, spark: 40 };
-const ROOM: Look = { projector: true, page: "#0B1220", card: "#141E2E", border: "#26344A", text: "#F3F6FA", muted: "#9AA8BA", figure: 52, name: 28, small: 21, spark: 64 };
+const PHONE: Look = { projector: false, page: "#F1F4F9", card: "#FFFFFF", border: CARD_BORDER, text: BODY_TEXT, muted: MUTED, figure: 26, name: 16, small: 12.5, spark: 40, red: RED, amber: AMBER, green: GREEN, blue: BLUE };
+const ROOM: Look = { projector: true, page: "#0B1220", card: "#141E2E", border: "#26344A", text: "#F3F6FA", muted: "#9AA8BA", figure: 52, name: 28, small: 21, spark: 64, red: "#FF7A70", amber: "#FFC266", green: "#5EE08C", blue: "#6CB4FF" };
 
 function ageText(seconds: number): string {
   return seconds < 60 ? `${seconds} s ago` : `${Math.floor(seconds / 60)} min ago`;
@@ -52,7 +57,7 @@ const Mark = memo(function Mark(props: { icon: typeof WarningAmberIcon; text: st
   return (
     <Box
       data-testid={props.testId}
-      sx={{ display: "inline-flex", alignItems: "center", gap: 0.5, px: 1, py: 0.25, borderRadius: "8px", bgcolor: tint(props.color, 0.16), border: `1px solid ${tint(props.color, 0.5)}` }}
+      sx={{ display: "inline-flex", alignItems: "center", gap: 0.5, px: 1, py: 0.25, borderRadius: "8px", bgcolor: tint(props.color, 0.08), border: `1px solid ${tint(props.color, 0.5)}` }}
     >
       <Icon sx={{ fontSize: props.look.small + 4, color: props.color }} aria-hidden />
       <Typography sx={{ fontSize: props.look.small, fontWeight: 800, color: props.color, whiteSpace: "nowrap" }}>{props.text}</Typography>
@@ -76,7 +81,7 @@ const TileHeader = memo(function TileHeader(props: { name: string; code: string;
       <Box sx={{ zoom: look.projector ? 1.8 : 1, flex: "none" }}>
         <_TransportBadge transport={props.transport} />
       </Box>
-      {props.selected && <CheckCircleIcon sx={{ color: BLUE, fontSize: look.name + 4 }} aria-label="Selected" />}
+      {props.selected && <CheckCircleIcon sx={{ color: look.blue, fontSize: look.name + 4 }} aria-label="Selected" />}
     </Box>
   );
 });
@@ -102,7 +107,7 @@ const Tile = memo(
   function Tile(props: { tile: OverviewTile; look: Look; onTap: (code: string) => void }) {
     const { tile, look } = props;
     const dim = tile.stale || tile.source === undefined;
-    const accent = tile.broke ? RED : tile.selected ? BLUE : look.border;
+    const accent = tile.broke ? look.red : tile.selected ? look.blue : look.border;
     const small = look.small + 1;
     return (
       <button
@@ -113,7 +118,6 @@ const Tile = memo(
         data-break={tile.broke}
         data-out-of-range={tile.outOfRange}
         data-selected={tile.selected}
-        aria-label={`${tile.name}, ${tile.code}`}
         aria-pressed={tile.selected}
         onClick={() => props.onTap(tile.code)}
         style={{
@@ -135,7 +139,7 @@ const Tile = memo(
       >
         <TileHeader name={tile.name} code={tile.code} transport={tile.transport} selected={tile.selected} look={look} />
         <div style={{ display: "flex", alignItems: "center", gap: 8, flexWrap: "wrap" }}>
-          <span data-field="Phase" style={{ fontSize: small, fontWeight: 800, color: tile.running && !dim ? GREEN : look.muted }}>
+          <span data-field="Phase" style={{ fontSize: small, fontWeight: 800, color: tile.running && !dim ? look.green : look.muted }}>
             {tile.phase}
           </span>
           <span style={{ display: "inline-flex", alignItems: "center", gap: 4 }}>
@@ -144,8 +148,8 @@ const Tile = memo(
               {tile.runTime}
             </span>
           </span>
-          {tile.broke && <Mark icon={WarningAmberIcon} text={`BREAK at ${tile.breakAt ?? ""}`} color={RED} look={look} testId="mark-break" />}
-          {tile.outOfRange && <Mark icon={SignalWifiOffIcon} text="Out of range" color={AMBER} look={look} testId="mark-out-of-range" />}
+          {tile.broke && <Mark icon={WarningAmberIcon} text={`BREAK at ${tile.breakAt ?? ""}`} color={look.red} look={look} testId="mark-break" />}
+          {tile.outOfRange && <Mark icon={SignalWifiOffIcon} text="Out of range" color={look.amber} look={look} testId="mark-out-of-range" />}
           {tile.offline && <Mark icon={CloudOffIcon} text="Offline" color={look.muted} look={look} testId="mark-offline" />}
           {tile.stale && tile.ageSeconds !== undefined && (
             <Mark icon={HistoryIcon} text={`Stale · ${ageText(tile.ageSeconds)}`} color={look.muted} look={look} testId="mark-stale" />
@@ -157,7 +161,7 @@ const Tile = memo(
           <Figure label="EXTENSION" value={tile.extension} look={look} dim={dim} />
         </div>
         <div style={{ fontSize: look.small, color: look.muted }}>{`${tile.material} · ${tile.weight}`}</div>
-        <Sparkline samples={tile.samples} width={200} height={look.spark} color={dim ? look.muted : BLUE} strokeWidth={look.projector ? 3 : 2} label={`Extension of ${tile.name}, last 5 minutes`} />
+        <Sparkline samples={tile.samples} width={200} height={look.spark} color={dim ? look.muted : look.blue} strokeWidth={look.projector ? 3 : 2} label={`Extension of ${tile.name}, last 5 minutes`} />
       </button>
     );
   },
