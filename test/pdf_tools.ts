@@ -1,7 +1,7 @@
 // poppler's command-line tools over PDF bytes, for tests that read back what a reader sees.
 
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { NodeAssetStore } from "../src/platform/node/assets_node.ts";
@@ -71,15 +71,6 @@ export function pdfImages(pdf: Uint8Array): PdfImage[] {
 export function pdfInfo(pdf: Uint8Array): Record<string, string> {
   const out = withPdf(pdf, (file) => run("pdfinfo", ["-enc", "UTF-8", file]));
   return Object.fromEntries(out.split("\n").filter((l) => l.includes(":")).map((l) => [l.slice(0, l.indexOf(":")), l.slice(l.indexOf(":") + 1).trim()]));
-}
-
-/** Renders pages to PNG files in `outDir` at `dpi`; returns their paths in page order. */
-export function renderPages(pdf: Uint8Array, outDir: string, prefix: string, dpi = 60, first?: number, last?: number): string[] {
-  withPdf(pdf, (file) => {
-    const range = [...(first === undefined ? [] : ["-f", String(first)]), ...(last === undefined ? [] : ["-l", String(last)])];
-    run("pdftoppm", ["-png", "-r", String(dpi), ...range, file, join(outDir, prefix)]);
-  });
-  return readdirSync(outDir).filter((name) => name.startsWith(`${prefix}-`) && name.endsWith(".png")).sort().map((name) => join(outDir, name));
 }
 
 export interface PdfWord {

@@ -2,7 +2,8 @@
 
 import fc from "fast-check";
 import type { RunReportFields, ReportSource } from "../src/reports/run_report.ts";
-import { CONFIRMED_END_REASONS, Instant, MAX_UINT32, MIN_MACHINE_STARTED_UNIX, RunReport, RunSample } from "../src/reports/run_report.ts";
+import { CONFIRMED_END_REASONS, Instant, MAX_UINT32, RunReport, RunSample } from "../src/reports/run_report.ts";
+import { MIN_MACHINE_STARTED_UNIX } from "../src/reports/run_report_sample.ts";
 import { TestMaterial } from "../src/reports/test_material.ts";
 
 const MIN_MS = -62_167_219_200_000;

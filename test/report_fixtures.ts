@@ -1,7 +1,8 @@
 // Small valid reports and samples for tests of the archive, documents, PDF and screens.
 // Every builder takes overrides, so a test states only what it is about.
 
-import type { RunReportFields, RunSampleFields } from "../src/reports/run_report.ts";
+import type { RunReportFields } from "../src/reports/run_report.ts";
+import type { RunSampleFields } from "../src/reports/run_report_sample.ts";
 import { Instant, RunReport, RunSample } from "../src/reports/run_report.ts";
 
 /** 2025-03-01T09:15:00.000Z. */

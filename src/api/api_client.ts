@@ -5,7 +5,7 @@ import { ArgumentError, FormatError, StateError, TimeoutError, TransportError } 
 import { containsNonFiniteNumber, isJsonObject, own, textExceedsJsonNesting } from "../json_checks.ts";
 import type { FetchLike } from "../platform/http.ts";
 import type { Scheduler } from "../platform/scheduler.ts";
-import { BoundedClient, decodeBodyText } from "./bounded_client.ts";
+import { BoundedClient } from "./bounded_client.ts";
 import type { BoundedResponse } from "./bounded_client.ts";
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
@@ -312,9 +312,4 @@ export function decodeJsonObject(text: string, limit: number = JSON_NESTING_LIMI
   if (!isJsonObject(value)) throw new FormatError("Expected object");
   checkNumbers(value);
   return value as JsonObject;
-}
-
-/** Decodes body bytes by their Content-Type, then `decodeJsonObject`. */
-export function decodeJsonBody(bytes: Uint8Array, contentType: string | null, limit: number = JSON_NESTING_LIMIT): JsonObject {
-  return decodeJsonObject(decodeBodyText(bytes, contentType), limit);
 }

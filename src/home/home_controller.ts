@@ -28,8 +28,6 @@ import { LIVE_TAB, TabController, TAB_COUNT } from "./tab_controller.ts";
 
 /** The shown reading expires once the clock is this far past its time. */
 export const READING_EXPIRY_MS = 5000;
-/** A machine status counts as fresh for less than this. */
-export const STATUS_FRESH_MS = 4000;
 export const UI_TICK_MS = 1000;
 export const WIFI_POLL_MS = 1000;
 export const SERVER_REFRESH_MS = 5000;

@@ -3,7 +3,6 @@
 import { Emitter, type Disposable } from "../lifecycle.ts";
 import { ArgumentError } from "../errors.ts";
 
-export const HOME_TAB = 0;
 export const DOWNLOAD_TAB = 1;
 export const LIVE_TAB = 2;
 export const REPORTS_TAB = 3;

@@ -190,6 +190,6 @@ export function reportChartSvg(model: ReportChartModel, options: ChartSvgOptions
 }
 
 /** The extension series (temperature false) or the temperature series (true) as SVG text. */
-export function reportChart(document: AnyReportDocument, temperature: boolean): string {
-  return reportChartSvg(reportChartModel(document, temperature));
+export function reportChart(document: AnyReportDocument, temperature: boolean, options: ChartSvgOptions = {}): string {
+  return reportChartSvg(reportChartModel(document, temperature), options);
 }

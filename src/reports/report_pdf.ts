@@ -6,7 +6,7 @@
 import { StateError } from "../errors.ts";
 import type { AssetStore } from "../platform/assets.ts";
 import type { PdfDefinition, PdfOverlay, PdfPages, PdfPlacedText, PdfWriter } from "../platform/pdf_writer.ts";
-import { CHART_VIEW, reportChartModel, reportChartSvg } from "./report_chart.ts";
+import { CHART_VIEW, reportChart } from "./report_chart.ts";
 import {
   _finite,
   presentReport,
@@ -197,7 +197,7 @@ function reportDefinition(presentation: Presentation, faces: MeasureFaces, logo:
   };
 
   const chart = (temperature: boolean): Node => {
-    const svg = reportChartSvg(reportChartModel(presentation.document, temperature), { dotPath: true });
+    const svg = reportChart(presentation.document, temperature, { dotPath: true });
     return { width: CHART_WIDTH, margin: [0, 5, 0, 5], stack: [{ svg, fit: [CHART_WIDTH, CHART_HEIGHT] }] };
   };
 

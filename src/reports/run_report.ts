@@ -27,20 +27,8 @@ import { TestMaterial } from "./test_material.ts";
 
 export { Instant } from "./run_report_time.ts";
 export * from "./run_report_labels.ts";
-export {
-  DATE_TIME_ERROR,
-  MAX_SAMPLES,
-  MAX_UINT32,
-  METADATA_ERROR,
-  MIN_MACHINE_STARTED_UNIX,
-  RunSample,
-  SAMPLE_TIME_ERROR,
-  TIME_SERIES_ERROR,
-  UNSUPPORTED_ERROR,
-  _jsonNumber,
-  _number,
-} from "./run_report_sample.ts";
-export type { ReportSource, RunSampleFields, RunSampleJson } from "./run_report_sample.ts";
+export { MAX_SAMPLES, MAX_UINT32, RunSample } from "./run_report_sample.ts";
+export type { ReportSource, RunSampleJson } from "./run_report_sample.ts";
 
 const ID_PATTERN = /^[a-zA-Z0-9_-]{1,80}$/;
 const MACHINE_REPORT_ID_PATTERN = /^[0-9a-f]{64}$/;

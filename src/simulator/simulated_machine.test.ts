@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { BleAdvertisementDecoder } from "../transport/ble_advertisement.ts";
 import { AdvertisedTestData } from "../transport/advertised_test_data.ts";
-import { exceedsJsonNesting } from "../transport/ble_codec.ts";
+import { exceedsJsonNesting } from "../json_checks.ts";
 import { authorizedLink, LAB_SCAN_SETTINGS, linkUp, makeWorld, settle } from "../../test/simulator_harness.ts";
 import type { BroadcastContent } from "./advertiser.ts";
 import { CreepModel } from "./creep_model.ts";

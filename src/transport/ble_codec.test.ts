@@ -12,8 +12,8 @@ import {
   NOT_AN_OBJECT,
   PACKET_TOO_SHORT,
   TOO_MANY_UNFINISHED,
-  textExceedsJsonNesting,
 } from "./ble_codec.ts";
+import { textExceedsJsonNesting } from "../json_checks.ts";
 import { ManualScheduler } from "../../test/manual_scheduler.ts";
 import { fuzz } from "../../test/fuzz/fuzz.ts";
 

@@ -5,8 +5,6 @@ import { ArgumentError, FormatError } from "../errors.ts";
 import { containsNonFiniteNumber, exceedsJsonNesting } from "../json_checks.ts";
 import type { Clock } from "../platform/scheduler.ts";
 
-export { containsNonFiniteNumber, exceedsJsonNesting, textExceedsJsonNesting } from "../json_checks.ts";
-
 export const CHUNK_HEADER_LENGTH = 4;
 export const MAX_CHUNK_LENGTH = 512;
 export const MAX_CHUNKS = 255;
