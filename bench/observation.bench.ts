@@ -105,7 +105,7 @@ figure({
   baselineValue: day.bareMs,
   ratio: day.ratio,
 });
-figure({ name: "observation, most samples retained", unit: "samples", value: day.maxRetained, goal: `≤ ${MAX_SAMPLES}`, met: day.maxRetained <= MAX_SAMPLES });
+figure({ name: "observation, most samples retained", unit: "samples", value: day.maxRetained, goal: `≤ ${MAX_SAMPLES.toLocaleString("en")}`, met: day.maxRetained <= MAX_SAMPLES });
 console.log(`observation: heap MB at start and each hour: ${fmt(day.heap)}`);
 figure({ name: "observation, heap growth from hour 1 to 24", unit: "MB", value: growth, goal: `flat (≤ ${FLAT_MB} MB)`, met: growth <= FLAT_MB });
 
@@ -137,7 +137,7 @@ try {
   );
   console.log(`controller: heap MB at start and each hour: ${fmt(heap)}`);
   const controllerGrowth = (heap.at(-1) ?? 0) - (heap[1] ?? 0);
-  figure({ name: "controller over a 24-hour run, most samples retained", unit: "samples", value: maxRetained, goal: `≤ ${MAX_SAMPLES}`, met: maxRetained <= MAX_SAMPLES });
+  figure({ name: "controller over a 24-hour run, most samples retained", unit: "samples", value: maxRetained, goal: `≤ ${MAX_SAMPLES.toLocaleString("en")}`, met: maxRetained <= MAX_SAMPLES });
   figure({ name: "controller over a 24-hour run, heap growth from hour 1 to 24", unit: "MB", value: controllerGrowth, goal: `flat (≤ ${FLAT_MB} MB)`, met: controllerGrowth <= FLAT_MB });
 } finally {
   await rig.dispose();
