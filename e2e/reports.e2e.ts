@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, inject, test } from "vitest";
 import { pdfPages } from "../test/pdf_tools.ts";
 import { fixtureInstant, reportFields, sample } from "../test/report_fixtures.ts";
 import { RunReport, type RunReportJson } from "../src/reports/run_report.ts";
+import { RED } from "../src/screens/widgets/colors.ts";
 import { AppSession } from "./app_page.ts";
 import { panelSettled, reportCard, reportCards, seedReports, stopMachine } from "./screens_helpers.ts";
 
@@ -66,7 +67,7 @@ test("25 saved reports page as 20 and 5 with Newer and Older", async () => {
 
   await older.click();
   await reportsTab().getByTestId("page-number").getByText("Page 2").waitFor();
-  await app.page.waitForFunction(() => document.querySelectorAll('[data-testid="tab-reports"] [data-testid="report-card"]').length === 5);
+  await expect.poll(() => reportCards(app).count(), { timeout: 30_000 }).toBe(5);
   expect(await older.isDisabled()).toBe(true);
   expect(await newer.isDisabled()).toBe(false);
   await newer.click();
@@ -222,7 +223,9 @@ describe("the Reports tab's states over a controller set by hand", () => {
     expect(await app.page.getByTestId("unsaved-count").textContent()).toBe("2 report(s) awaiting save");
     expect(await app.page.getByTestId("unreadable-count").textContent()).toBe("3 unreadable saved record(s) on this page. Original data is preserved.");
     expect(await app.page.getByText("Observation in progress. Its saved checkpoint is recovered as partial after an app interruption.").isVisible()).toBe(true);
-    expect(await app.page.getByTestId("report-notice").evaluate((e) => getComputedStyle(e).color)).toBe("rgb(228, 72, 60)");
+    // Drawn in the palette's warning red.
+    const red = Number.parseInt(RED.slice(1), 16);
+    expect(await app.page.getByTestId("report-notice").evaluate((e) => getComputedStyle(e).color)).toBe(`rgb(${red >> 16}, ${(red >> 8) & 255}, ${red & 255})`);
     expect([await button("Older").isDisabled(), await button("Newer").isDisabled()]).toEqual([true, false]);
     await button("Newer").click();
     expect(await calls()).toEqual(["load 0"]);
