@@ -16,8 +16,14 @@ import { LAB_LEAVES_AFTER_MS } from "../simulator/lab_machines.ts";
 import type { SimulatedMachine } from "../simulator/simulated_machine.ts";
 import { TRACE_MAX_SAMPLES } from "../transport/live_broadcast_trace.ts";
 import { OVERVIEW_FORGET_MS, OVERVIEW_POLL_MS } from "./lab_overview.ts";
-import { overviewTiles, selectFromOverview, type OverviewTile } from "./lab_overview_tiles.ts";
+import { overviewOrder, overviewTile, selectFromOverview, type OverviewTile } from "./lab_overview_tiles.ts";
 import { DOWNLOAD_TAB, LIVE_TAB } from "./tab_controller.ts";
+import type { HomeController } from "./home_controller.ts";
+
+/** Every tile, in the overview's order, as the page shows them. */
+function overviewTiles(controller: HomeController): OverviewTile[] {
+  return overviewOrder(controller).map((code) => overviewTile(controller, code));
+}
 
 const RIG = deviceCodeOf(identityFromSeed(DEMO_MACHINE_SEEDS[0] ?? 0));
 const LEGACY = deviceCodeOf(identityFromSeed(DEMO_MACHINE_SEEDS[1] ?? 0));

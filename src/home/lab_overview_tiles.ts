@@ -153,11 +153,6 @@ export function overviewTile(controller: HomeController, code: string): Overview
   };
 }
 
-/** Every tile, in order. */
-export function overviewTiles(controller: HomeController): OverviewTile[] {
-  return overviewOrder(controller).map((code) => overviewTile(controller, code));
-}
-
 /**
  * A tap on a tile: the machine becomes the selected one, over Bluetooth while it is in range,
  * else over the server, and the Live tab shows it. Nothing happens while a connect is in

@@ -6,7 +6,10 @@ import { describe, expect, it } from "vitest";
 import fc from "fast-check";
 import Papa from "papaparse";
 import { exportRunReportCsv, CSV_EXPORT_FAILED, CSV_EXPORT_FAILED_MS } from "./report_csv_export.ts";
-import { CSV_MIME_TYPE, IDENTITY_LABELS, READING_COLUMNS, READINGS_HEADER_LINE, reportCsv, reportCsvBytes } from "./report_csv.ts";
+import { CSV_MIME_TYPE, IDENTITY_LABELS, READING_COLUMNS, reportCsv, reportCsvBytes } from "./report_csv.ts";
+
+/** Line (from 1) of the readings header: after the "Field" header, the 15 identity records and one empty record. */
+const READINGS_HEADER_LINE = 18;
 import { Instant, RunReport } from "./run_report.ts";
 import type { AskingScreen } from "./print_report.ts";
 import { TestMaterial } from "./test_material.ts";

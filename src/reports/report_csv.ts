@@ -5,7 +5,7 @@
 // sheet and one download in the browser (browsers hold back a second download of the same tap),
 // and the identity can never be parted from its readings. Every record has the same number of
 // fields, and the identity has a fixed number of records, so the readings header is always on
-// line `READINGS_HEADER_LINE` for a program that skips to it.
+// the same line (the 18th) for a program that skips to it.
 //
 // Values keep the precision the report holds; nothing is rounded. A missing reading is an empty
 // field, never 0, and a gap stays marked on the reading after it. Text that a spreadsheet would
@@ -43,9 +43,6 @@ export const IDENTITY_LABELS = Object.freeze([
   "Specimen",
   "Notes",
 ] as const);
-
-/** Line (from 1) of the readings header: the "Field" header, the identity, one empty record. */
-export const READINGS_HEADER_LINE = IDENTITY_LABELS.length + 3;
 
 const GAP_YES = "Yes";
 const GAP_NO = "No";
