@@ -121,6 +121,10 @@ try {
   for (let hour = 0; hour < 24; hour += 1) {
     for (let minute = 0; minute < 60; minute += 1) {
       await rig.watchFor(60, "status");
+      // The manual clock runs far ahead of real time; let the event loop turn once a simulated
+      // minute, as it does between readings on a phone, so real I/O (the guest's server refresh
+      // failing to connect) can finish. Without it aborted connection attempts pile up unreleased.
+      await new Promise<void>((resolve) => setImmediate(resolve));
       maxRetained = Math.max(maxRetained, c.observation?.samples.length ?? 0);
       if (maxRetained > MAX_SAMPLES) throw new Error(`${maxRetained} samples retained`);
     }
