@@ -2,23 +2,31 @@
 // "/gate" and the home page's "/home" (also "/guest" and "/legacy"); Login, About and the report
 // page are pushed on top of them, so the screen below stays alive and back returns to it.
 
-import { createContext, useContext, useEffect, useState } from "react";
+import { createContext, lazy, Suspense, useContext, useEffect, useState, type ReactNode } from "react";
 import { createBrowserRouter, Navigate, RouterProvider, useOutletContext, useParams, type RouteObject } from "react-router";
 import { CssBaseline, ThemeProvider } from "@mui/material";
 import type { Platform } from "../platform/platform.ts";
-import { AboutRoute } from "./about_screen.tsx";
-import { BleHomePage } from "./home_page.tsx";
 import { LoginGateScreen } from "./login_gate_screen.tsx";
 import { LoginScreen } from "./login_screen.tsx";
 import { AppNavigator } from "./navigation.ts";
-import { LabOverviewPage } from "../screens/lab_overview_page.tsx";
-import { ReportDetailPage } from "../screens/report_detail_page.tsx";
 import { ReportPagePlaceholder } from "./report_page_placeholder.tsx";
-import { ComparePage } from "../screens/compare_page.tsx";
 import { appTheme } from "./theme.ts";
 import type { HomeSession } from "./home_page.tsx";
 
 const APP_TITLE = "Creep Testing Machine";
+
+// The first screen is the sign-in gate: the home page, its tabs, the charts and the pushed pages
+// load on the way there, so the gate does not wait for them.
+const BleHomePage = lazy(() => import("./home_page.tsx").then((m) => ({ default: m.BleHomePage })));
+const AboutRoute = lazy(() => import("./about_screen.tsx").then((m) => ({ default: m.AboutRoute })));
+const LabOverviewPage = lazy(() => import("../screens/lab_overview_page.tsx").then((m) => ({ default: m.LabOverviewPage })));
+const ReportDetailPage = lazy(() => import("../screens/report_detail_page.tsx").then((m) => ({ default: m.ReportDetailPage })));
+const ComparePage = lazy(() => import("../screens/compare_page.tsx").then((m) => ({ default: m.ComparePage })));
+
+/** Nothing is drawn while a page's code arrives (a few milliseconds from the app's own files). */
+function Loading({ children }: { children: ReactNode }) {
+  return <Suspense fallback={null}>{children}</Suspense>;
+}
 
 type AppRouter = ReturnType<typeof createBrowserRouter>;
 
@@ -45,17 +53,29 @@ function HomeRoute() {
   const services = useServices();
   // A home page is opened only by the gate or a sign-in; history alone (a stale entry) cannot.
   if (!services.navigator.homeAllowed) return <Navigate to="/gate" replace />;
-  return <BleHomePage platform={services.platform} navigator={services.navigator} />;
+  return (
+    <Loading>
+      <BleHomePage platform={services.platform} navigator={services.navigator} />
+    </Loading>
+  );
 }
 
 function BackArrowAbout() {
   const { navigator } = useServices();
-  return <AboutRoute onBack={() => navigator.back()} />;
+  return (
+    <Loading>
+      <AboutRoute onBack={() => navigator.back()} />
+    </Loading>
+  );
 }
 
 function BackArrowOverview() {
   const { navigator } = useServices();
-  return <LabOverviewPage onBack={() => navigator.back()} />;
+  return (
+    <Loading>
+      <LabOverviewPage onBack={() => navigator.back()} />
+    </Loading>
+  );
 }
 
 function BackArrowReport() {
@@ -65,13 +85,21 @@ function BackArrowReport() {
   const report = session.ui.reportFor(id);
   // A page kept in history after its report was dropped says so.
   if (report === undefined) return <ReportPagePlaceholder onBack={() => navigator.back()} />;
-  return <ReportDetailPage key={id} report={report} onSaveDetails={(edited) => session.controller._saveReportDetails(edited)} onBack={() => navigator.back()} />;
+  return (
+    <Loading>
+      <ReportDetailPage key={id} report={report} onSaveDetails={(edited) => session.controller._saveReportDetails(edited)} onBack={() => navigator.back()} />
+    </Loading>
+  );
 }
 
 function BackArrowCompare() {
   const { navigator } = useServices();
   const session = useOutletContext<HomeSession>();
-  return <ComparePage reports={session.ui.comparedReports()} onBack={() => navigator.back()} />;
+  return (
+    <Loading>
+      <ComparePage reports={session.ui.comparedReports()} onBack={() => navigator.back()} />
+    </Loading>
+  );
 }
 
 const homeChildren: RouteObject[] = [
