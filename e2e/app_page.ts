@@ -141,6 +141,25 @@ export class AppSession {
    * Faults of the shown screen: text cut, spilling out of its box or past the screen's edge; a
    * control smaller than 48 by 48 px; a control without a name for screen readers.
    */
+  /**
+   * Waits for transitions that end (a notice growing in, a section opening) to finish, so that
+   * what is measured or clicked has come to rest; endless animations such as the pulsing dot
+   * are left alone. A page still moving after 5 s is looked at as it is.
+   */
+  async settleAnimations(): Promise<void> {
+    await this.page
+      .waitForFunction(
+        () =>
+          document.getAnimations().every((animation) => {
+            const end = animation.effect?.getComputedTiming().endTime;
+            return animation.playState !== "running" || end === undefined || end === Infinity;
+          }),
+        undefined,
+        { timeout: 5_000 },
+      )
+      .catch(() => undefined);
+  }
+
   async checkLayout(): Promise<string[]> {
     // A tab tapped just before is still sliding in: look once the pager has come to rest on it.
     await this.page.waitForFunction(() => {
@@ -149,6 +168,7 @@ export class AppSession {
       const panel = document.querySelector<HTMLElement>(`[data-testid="tab-${label.toLowerCase()}"]`);
       return pager === null || panel === null || Math.abs(pager.scrollLeft - panel.offsetLeft) < 1;
     });
+    await this.settleAnimations();
     return this.page.evaluate(() => {
       const faults: string[] = [];
       for (const control of Array.from(document.querySelectorAll<HTMLElement>('button, a[href], [role="button"], [role="tab"], [role="menuitem"]'))) {

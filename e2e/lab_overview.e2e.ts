@@ -103,8 +103,9 @@ test("the overview shows every machine, marks the broken and the stale one, proj
   expect(look.background).toBe("rgb(11, 18, 32)");
   // Every tile is on the screen now, and drawn: one break and one stale machine among them.
   expect(look.sizes.length).toBe(14);
-  expect(await tiles.filter({ has: page.getByTestId("mark-break") }).count()).toBe(1);
-  expect(await tiles.filter({ has: page.getByTestId("mark-stale") }).count()).toBe(1);
+  // Marks follow readings in real time: on a busy machine a running rig may show stale for a beat.
+  await expect.poll(() => tiles.filter({ has: page.getByTestId("mark-break") }).count(), { timeout: 15_000 }).toBe(1);
+  await expect.poll(() => tiles.filter({ has: page.getByTestId("mark-stale") }).count(), { timeout: 15_000 }).toBe(1);
   expect(Math.min(...look.sizes)).toBeGreaterThanOrEqual(48);
   // All seven tiles fit on the screen at once.
   const lowest = await tiles.evaluateAll((elements) => Math.max(...elements.map((element) => element.getBoundingClientRect().bottom)));

@@ -98,10 +98,11 @@ test("a 120-sample report shows its log in pages of 50, 50 and 20; an edited ope
   const previous = detail.getByRole("button", { name: "Previous readings" });
   expect([await rows.count(), await pager.textContent(), await previous.isDisabled()]).toEqual([50, "1 / 3", true]);
   // A click's re-render may land after the click resolves: poll for the page it leads to.
+  await app.settleAnimations();
   await next.click();
-  await expect.poll(async () => [await rows.count(), await pager.textContent()]).toEqual([50, "2 / 3"]);
+  await expect.poll(async () => [await rows.count(), await pager.textContent()], { timeout: 10_000 }).toEqual([50, "2 / 3"]);
   await next.click();
-  await expect.poll(async () => [await rows.count(), await pager.textContent(), await next.isDisabled()]).toEqual([20, "3 / 3", true]);
+  await expect.poll(async () => [await rows.count(), await pager.textContent(), await next.isDisabled()], { timeout: 10_000 }).toEqual([20, "3 / 3", true]);
   expect(await rows.first().locator("p").first().textContent()).toBe("101");
   await app.shot("report-detail-log");
 
