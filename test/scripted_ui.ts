@@ -1,7 +1,7 @@
 // A screen for controller tests: it keeps every notice, dialog, sheet, page and route the
 // controller asked for, and answers dialogs as the test scripted them.
 
-import type { DialogSpec, HomePage, HomeRoute, HomeUi, NoticeAction } from "../src/home/home_ui.ts";
+import type { DialogRequest, HomePage, HomeRoute, HomeUi, NoticeAction } from "../src/home/home_ui.ts";
 
 export interface ShownNotice {
   readonly message: string;
@@ -9,11 +9,11 @@ export interface ShownNotice {
 }
 
 /** Answers one dialog: the label of the option to pick, or undefined to dismiss it. */
-export type DialogAnswer = (dialog: DialogSpec<unknown>) => string | undefined | Promise<string | undefined>;
+export type DialogAnswer = (dialog: DialogRequest<unknown>) => string | undefined | Promise<string | undefined>;
 
 export class ScriptedUi implements HomeUi {
   readonly notices: ShownNotice[] = [];
-  readonly dialogs: DialogSpec<unknown>[] = [];
+  readonly dialogs: DialogRequest<unknown>[] = [];
   readonly pages: HomePage[] = [];
   readonly routes: HomeRoute[] = [];
   deviceSelectorOpened = 0;
@@ -29,11 +29,11 @@ export class ScriptedUi implements HomeUi {
     this.notices.push({ message, action });
   }
 
-  async showDialog<T>(dialog: DialogSpec<T>): Promise<T | undefined> {
-    this.dialogs.push(dialog as DialogSpec<unknown>);
+  async showDialog<T>(dialog: DialogRequest<T>): Promise<T | undefined> {
+    this.dialogs.push(dialog as DialogRequest<unknown>);
     const answer = this.answers.shift();
     if (answer === undefined) return undefined;
-    const label = await answer(dialog as DialogSpec<unknown>);
+    const label = await answer(dialog as DialogRequest<unknown>);
     if (label === undefined) return undefined;
     const option = [...(dialog.choices ?? []), ...dialog.actions].find((entry) => entry.label === label);
     if (option === undefined) throw new Error(`The dialog "${dialog.title}" has no option "${label}"`);

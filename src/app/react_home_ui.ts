@@ -1,7 +1,7 @@
 // The screen side of `HomeUi`: notices, dialogs and the device selector sheet are state that the
 // home page draws; page pushes and route changes go to the app's navigator.
 
-import type { DialogSpec, HomePage, HomeRoute, HomeUi, NoticeAction } from "../home/home_ui.ts";
+import type { DialogRequest, HomePage, HomeRoute, HomeUi, NoticeAction } from "../home/home_ui.ts";
 import type { RunReport } from "../reports/run_report.ts";
 import type { AppNavigator } from "./navigation.ts";
 
@@ -13,7 +13,7 @@ interface NoticeView {
 
 export interface DialogView {
   readonly key: number;
-  readonly spec: DialogSpec<unknown>;
+  readonly request: DialogRequest<unknown>;
   close(value: unknown): void;
 }
 
@@ -52,7 +52,7 @@ export class ReactHomeUi implements HomeUi {
     this.update({ notices: this.state.notices.filter((notice) => notice.key !== key) });
   }
 
-  showDialog<T>(spec: DialogSpec<T>): Promise<T | undefined> {
+  showDialog<T>(request: DialogRequest<T>): Promise<T | undefined> {
     if (this.disposed) return Promise.resolve(undefined);
     return new Promise<T | undefined>((resolve) => {
       const key = this.nextKey++;
@@ -61,7 +61,7 @@ export class ReactHomeUi implements HomeUi {
         this.update({ dialogs: this.state.dialogs.filter((dialog) => dialog.key !== key) });
         resolve(value as T | undefined);
       };
-      this.update({ dialogs: [...this.state.dialogs, { key, spec: spec as DialogSpec<unknown>, close }] });
+      this.update({ dialogs: [...this.state.dialogs, { key, request: request as DialogRequest<unknown>, close }] });
     });
   }
 

@@ -1,5 +1,5 @@
 // Draws what the controller asked of the screen: notices at the foot with their action, modal
-// dialogs from their specs, and the device selector sheet.
+// dialogs as the controller requests them, and the device selector sheet.
 
 import { useSyncExternalStore } from "react";
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, List, ListItemButton, ListItemIcon, ListItemText, Snackbar } from "@mui/material";
@@ -36,22 +36,22 @@ function iconOf(name: string | undefined): SvgIconComponent | undefined {
   return name === undefined ? undefined : DIALOG_ICONS[name];
 }
 
-function SpecDialog(props: { dialog: DialogView }) {
-  const { spec, close } = props.dialog;
-  const TitleIcon = iconOf(spec.titleIcon);
+function RequestedDialog(props: { dialog: DialogView }) {
+  const { request, close } = props.dialog;
+  const TitleIcon = iconOf(request.titleIcon);
   const titleId = `dialog-title-${props.dialog.key}`;
   return (
     <Dialog open onClose={() => close(undefined)} aria-labelledby={titleId} fullWidth maxWidth="xs">
       <DialogTitle id={titleId} sx={{ display: "flex", alignItems: "center", gap: 1, fontWeight: 700 }}>
         {TitleIcon && <TitleIcon color="primary" aria-hidden />}
-        {spec.title}
+        {request.title}
       </DialogTitle>
-      {(spec.text !== undefined || (spec.choices?.length ?? 0) > 0) && (
+      {(request.text !== undefined || (request.choices?.length ?? 0) > 0) && (
         <DialogContent>
-          {spec.text !== undefined && <DialogContentText sx={{ whiteSpace: "pre-line" }}>{spec.text}</DialogContentText>}
-          {spec.choices !== undefined && spec.choices.length > 0 && (
+          {request.text !== undefined && <DialogContentText sx={{ whiteSpace: "pre-line" }}>{request.text}</DialogContentText>}
+          {request.choices !== undefined && request.choices.length > 0 && (
             <List>
-              {spec.choices.map((choice, index) => {
+              {request.choices.map((choice, index) => {
                 const Icon = iconOf(choice.icon);
                 return (
                   <ListItemButton key={index} onClick={() => close(choice.value)} sx={{ minHeight: 48, borderRadius: 2 }}>
@@ -69,7 +69,7 @@ function SpecDialog(props: { dialog: DialogView }) {
         </DialogContent>
       )}
       <DialogActions sx={{ px: 3, pb: 2, flexWrap: "wrap", gap: 1 }}>
-        {spec.actions.map((action, index) => {
+        {request.actions.map((action, index) => {
           const Icon = iconOf(action.icon);
           return (
             <Button key={index} variant={action.primary === true ? "contained" : "text"} startIcon={Icon && <Icon />} onClick={() => close(action.value)}>
@@ -89,7 +89,7 @@ export function UiHost(props: { ui: ReactHomeUi; controller: HomeController }) {
   return (
     <>
       {state.dialogs.map((dialog) => (
-        <SpecDialog key={dialog.key} dialog={dialog} />
+        <RequestedDialog key={dialog.key} dialog={dialog} />
       ))}
       <DeviceSelectorSheet controller={props.controller} open={state.sheetOpen} onClose={() => ui.closeDeviceSelector()} />
       <Snackbar

@@ -17,7 +17,7 @@ export interface DialogOption<T> {
   readonly icon?: string;
 }
 
-export interface DialogSpec<T> {
+export interface DialogRequest<T> {
   readonly title: string;
   /** A Material icon name shown before the title. */
   readonly titleIcon?: string;
@@ -40,7 +40,7 @@ export interface HomeUi {
   /** A short notice at the foot of the screen, with at most one action. */
   showNotice(message: string, action?: NoticeAction): void;
   /** A modal dialog; resolves with the value of what closed it, undefined when dismissed. */
-  showDialog<T>(dialog: DialogSpec<T>): Promise<T | undefined>;
+  showDialog<T>(dialog: DialogRequest<T>): Promise<T | undefined>;
   /** The device selector sheet; resolves once it is closed. */
   showDeviceSelector(): Promise<void>;
   pushPage(page: HomePage): void;

@@ -7,7 +7,7 @@ import { RunReport } from "../reports/run_report.ts";
 import { SavedReportDownloader, machineReply } from "../reports/saved_report_download.ts";
 import type { SavedReportCatalog } from "../reports/saved_report_download.ts";
 import type { HomeController } from "./home_controller.ts";
-import type { DialogOption, DialogSpec } from "./home_ui.ts";
+import type { DialogOption, DialogRequest } from "./home_ui.ts";
 import { PendingReportRequest, _writeJsonCommand, linkWait } from "./report_link.ts";
 
 export const REQUEST_TIMEOUT_MS = 8_000;
@@ -28,7 +28,7 @@ export const DOWNLOAD_FAILED_ADVICE = ". Keep the machine idle, connected and au
 type Json = Record<string, unknown>;
 
 /** The picker for a catalog: newest first, each named by its report number or its position. */
-export function savedReportPicker(catalog: SavedReportCatalog): DialogSpec<number> {
+export function savedReportPicker(catalog: SavedReportCatalog): DialogRequest<number> {
   const choices: DialogOption<number>[] = [];
   for (let slot = catalog.count - 1; slot >= 0; slot--) {
     const number = catalog.reportNumberFor(slot);
