@@ -2,24 +2,16 @@
 // tabs, the device selector, About and a report's detail page; serious and critical findings
 // fail. The same screens again with the text at 200 %.
 import type { Page } from "playwright-core";
-import { afterEach, beforeEach, expect, test } from "vitest";
+import { expect, test } from "vitest";
 import { RunReport } from "../src/reports/run_report.ts";
 import { fixtureInstant, reportFields, sample } from "../test/report_fixtures.ts";
-import { AppSession } from "./app_page.ts";
+import type { AppSession } from "./app_page.ts";
+import { eachJourneyInItsOwnApp } from "./app_page.ts";
 import { severeAxeFindings } from "./axe.ts";
 import { panelSettled, reportCard, seedReports, stopMachine } from "./screens_helpers.ts";
 
 let app: AppSession;
-
-beforeEach(() => {
-  app = new AppSession();
-});
-
-afterEach(async () => {
-  const errors = app.errors;
-  await app.close();
-  expect(errors).toEqual([]);
-});
+eachJourneyInItsOwnApp((session) => (app = session));
 
 const savedReport = RunReport.create(
   reportFields({

@@ -1,31 +1,17 @@
 // Journeys through the app at a phone's size against a fresh build and the local lab server:
 // the gate, sign-in and account change, the tabs, About with the release check, and the back
 // button.
-import { afterEach, beforeEach, expect, test } from "vitest";
+import { expect, test } from "vitest";
 import { loadSeed } from "../tools/lab-server/seed.ts";
-import { AppSession } from "./app_page.ts";
+import type { AppSession } from "./app_page.ts";
+import { eachJourneyInItsOwnApp, demoAccount } from "./app_page.ts";
 import { startRun } from "./screens_helpers.ts";
 
 const seed = loadSeed(process.env.ORVANE_LAB_SEED || "tools/lab-server/seed.json");
-const demo = seed.accounts.find((account) => account.demo);
-if (!demo) throw new Error("the seed has no demo account");
+const demo = demoAccount();
 
 let app: AppSession;
-
-beforeEach(() => {
-  app = new AppSession();
-});
-
-afterEach(async () => {
-  const errors = app.errors;
-  await app.close();
-  expect(errors).toEqual([]);
-});
-
-async function expectCleanLayout(): Promise<void> {
-  expect(await app.checkLayout()).toEqual([]);
-  expect(await app.checkAccessibility()).toEqual([]);
-}
+eachJourneyInItsOwnApp((session) => (app = session));
 
 test("first start shows the mode select; the guest opens on the Live tab; a restart shows the mode select again", async () => {
   const page = await app.start();
@@ -34,7 +20,7 @@ test("first start shows the mode select; the guest opens on the Live tab; a rest
   expect(await page.getByText("Connect to nearby lab devices or sign in for assigned labs.").isVisible()).toBe(true);
   expect(await app.loginButton.isVisible()).toBe(true);
   await app.shot("gate-mode-select");
-  await expectCleanLayout();
+  await app.expectCleanScreen();
 
   await app.enterAsGuest();
   expect(new URL(page.url()).pathname).toBe("/home");
@@ -50,7 +36,7 @@ test("first start shows the mode select; the guest opens on the Live tab; a rest
   await page.getByRole("button", { name: "Switch device" }).waitFor({ state: "detached" });
   await app.panel("home").getByText("NOT CONNECTED").waitFor();
   await app.shot("home-tab");
-  await expectCleanLayout();
+  await app.expectCleanScreen();
 
   await app.start();
   await app.guestButton.waitFor();
@@ -65,7 +51,7 @@ test("Login shows the server's message for a wrong password, signs in with the r
   expect(await error.textContent()).toBe("These credentials do not match our records.");
   expect(await page.getByLabel("Email").inputValue()).toBe(demo.email);
   await app.shot("login-error");
-  await expectCleanLayout();
+  await app.expectCleanScreen();
 
   // The eye shows the password as typed, and hides it again.
   const password = page.getByLabel("Password", { exact: true });
@@ -118,7 +104,7 @@ test("About shows the installed version and the lab server's release; back close
   }
   expect(await about.getByRole("button", { name: "orvane.example" }).isVisible()).toBe(true);
   await app.shot("about");
-  await expectCleanLayout();
+  await app.expectCleanScreen();
 
   await page.goBack();
   await about.waitFor({ state: "detached" });
@@ -163,7 +149,7 @@ test("a report opens as a pushed page over the home page, and back returns to th
   expect(new URL(page.url()).pathname).toMatch(/^\/home\/report\/[^/]+$/);
   expect(await report.textContent()).toContain(title);
   await app.shot("report-page");
-  await expectCleanLayout();
+  await app.expectCleanScreen();
 
   await page.goBack();
   await report.waitFor({ state: "detached" });

@@ -4,7 +4,8 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type BrowserContext, type Locator, type Page } from "playwright-core";
-import { inject } from "vitest";
+import { afterEach, beforeEach, expect, inject } from "vitest";
+import { loadSeed, type SeedAccount } from "../tools/lab-server/seed.ts";
 import { severeAxeFindings } from "./axe.ts";
 import { chromiumPath } from "./browser.ts";
 
@@ -160,6 +161,12 @@ export class AppSession {
       .catch(() => undefined);
   }
 
+  /** Fails the journey on cut or off-screen text, small or unnamed controls, or serious axe findings. */
+  async expectCleanScreen(): Promise<void> {
+    expect(await this.checkLayout()).toEqual([]);
+    expect(await this.checkAccessibility()).toEqual([]);
+  }
+
   async checkLayout(): Promise<string[]> {
     // A tab tapped just before is still sliding in: look once the pager has come to rest on it.
     await this.page.waitForFunction(() => {
@@ -200,4 +207,30 @@ interface TestHooks {
   setBluetooth(on: boolean): Promise<void>;
   setInRange(machine: number, inRange: boolean): void;
   allowReportDownload(machine: number, allowed: boolean): void;
+}
+
+/**
+ * Gives every journey of the file an app session of its own, closed after it; a journey fails
+ * when the page threw.
+ */
+export function eachJourneyInItsOwnApp(assign: (session: AppSession) => void): void {
+  let session: AppSession | undefined;
+  beforeEach(() => {
+    session = new AppSession();
+    assign(session);
+  });
+  afterEach(async () => {
+    if (session === undefined) return;
+    const errors = session.errors;
+    await session.close();
+    expect(errors).toEqual([]);
+  });
+}
+
+/** The lab server seed's demo account, which the journeys sign in with. */
+export function demoAccount(): SeedAccount {
+  const seed = loadSeed(process.env.ORVANE_LAB_SEED || "tools/lab-server/seed.json");
+  const demo = seed.accounts.find((account) => account.demo);
+  if (!demo) throw new Error("the seed has no demo account");
+  return demo;
 }

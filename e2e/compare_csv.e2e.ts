@@ -5,23 +5,15 @@
 import { readFileSync } from "node:fs";
 import Papa from "papaparse";
 import type { Download, Locator } from "playwright-core";
-import { afterEach, beforeEach, expect, test } from "vitest";
+import { expect, test } from "vitest";
 import { fixtureInstant, reportFields, sample } from "../test/report_fixtures.ts";
 import { RunReport, type RunReportJson } from "../src/reports/run_report.ts";
-import { AppSession } from "./app_page.ts";
+import type { AppSession } from "./app_page.ts";
+import { eachJourneyInItsOwnApp } from "./app_page.ts";
 import { reportCard, seedReports, startRun, stopMachine } from "./screens_helpers.ts";
 
 let app: AppSession;
-
-beforeEach(() => {
-  app = new AppSession();
-});
-
-afterEach(async () => {
-  const errors = app.errors;
-  await app.close();
-  expect(errors).toEqual([]);
-});
+eachJourneyInItsOwnApp((session) => (app = session));
 
 const reportsTab = () => app.panel("reports");
 

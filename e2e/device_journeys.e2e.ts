@@ -1,29 +1,13 @@
 // Journeys with the simulated machines around the phone: the link as the status pill follows it,
 // the device selector's merged list, and Bluetooth off and on.
-import { afterEach, beforeEach, expect, test } from "vitest";
-import { loadSeed } from "../tools/lab-server/seed.ts";
-import { AppSession } from "./app_page.ts";
+import { expect, test } from "vitest";
+import type { AppSession } from "./app_page.ts";
+import { eachJourneyInItsOwnApp, demoAccount } from "./app_page.ts";
 
-const seed = loadSeed(process.env.ORVANE_LAB_SEED || "tools/lab-server/seed.json");
-const demo = seed.accounts.find((account) => account.demo);
-if (!demo) throw new Error("the seed has no demo account");
+const demo = demoAccount();
 
 let app: AppSession;
-
-beforeEach(() => {
-  app = new AppSession();
-});
-
-afterEach(async () => {
-  const errors = app.errors;
-  await app.close();
-  expect(errors).toEqual([]);
-});
-
-async function expectCleanLayout(): Promise<void> {
-  expect(await app.checkLayout()).toEqual([]);
-  expect(await app.checkAccessibility()).toEqual([]);
-}
+eachJourneyInItsOwnApp((session) => (app = session));
 
 test("the status pill reads Scanning, Connecting, Reports ready and Linked as the link moves; the Download tab lists the machines with signal bars; Disconnect returns to viewer mode", async () => {
   const page = await app.start();
@@ -46,7 +30,7 @@ test("the status pill reads Scanning, Connecting, Reports ready and Linked as th
   await download.locator('[data-testid="device-tile"][data-selected="true"]').filter({ hasText: "-52 dBm" }).waitFor();
   await download.getByTestId("connect-banner").filter({ hasText: /^Ready to connect to / }).waitFor();
   await app.shot("download-selected");
-  await expectCleanLayout();
+  await app.expectCleanScreen();
 
   await download.getByRole("button", { name: "Connect for reports" }).click();
   await app.statusChip.filter({ hasText: "Connecting" }).waitFor();
@@ -59,7 +43,7 @@ test("the status pill reads Scanning, Connecting, Reports ready and Linked as th
   await app.openTab("Home");
   await app.panel("home").getByTestId("home-hero").getByText("REPORT DOWNLOAD READY", { exact: true }).waitFor();
   await app.shot("home-report-ready");
-  await expectCleanLayout();
+  await app.expectCleanScreen();
 
   // The operator withdraws report access: the link stays, reports are no longer ready.
   await app.allowReportDownload(0, false);
@@ -71,7 +55,7 @@ test("the status pill reads Scanning, Connecting, Reports ready and Linked as th
   // Rows cannot be picked while linked.
   expect(await download.locator("button[data-testid='device-tile']").count()).toBe(0);
   await app.shot("download-linked");
-  await expectCleanLayout();
+  await app.expectCleanScreen();
 
   await download.getByRole("button", { name: "Disconnect" }).click();
   await download.getByTestId("summary-headline").filter({ hasText: "Viewer mode" }).waitFor({ timeout: 10_000 });
@@ -114,7 +98,7 @@ test("the device selector lists a machine seen over both transports once as BOTH
   const serverOnly = rows.filter((row) => row.transport === "WI-FI");
   for (const row of serverOnly) expect(row.text).toContain("no BLE");
   await app.shot("device-selector");
-  await expectCleanLayout();
+  await app.expectCleanScreen();
 
   const pick = sheet.getByTestId("device-tile").filter({ hasText: "Creep rig 3 (Wi-Fi)" });
   await pick.click();
@@ -144,7 +128,7 @@ test("switching the simulated adapter off shows the red banner; TURN ON turns it
   }
   await app.statusChip.filter({ hasText: "Idle" }).waitFor();
   await app.shot("bluetooth-off-banner");
-  await expectCleanLayout();
+  await app.expectCleanScreen();
 
   await banner.getByText("TURN ON").click();
   await banner.waitFor({ state: "detached", timeout: 10_000 });

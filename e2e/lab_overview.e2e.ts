@@ -2,26 +2,15 @@
 // different materials, one broken, one idle, one carried out of range after a minute) and the
 // local lab server: every tile shows its machine, the break and the stale machine are marked,
 // the projector layout is large and dark, and a tap selects the machine on the Live tab.
-import { afterEach, beforeEach, expect, inject, test } from "vitest";
-import { loadSeed } from "../tools/lab-server/seed.ts";
-import { AppSession } from "./app_page.ts";
+import { expect, inject, test } from "vitest";
+import type { AppSession } from "./app_page.ts";
+import { eachJourneyInItsOwnApp, demoAccount } from "./app_page.ts";
 import { severeAxeFindings } from "./axe.ts";
 
-const seed = loadSeed(process.env.ORVANE_LAB_SEED || "tools/lab-server/seed.json");
-const demo = seed.accounts.find((account) => account.demo);
-if (!demo) throw new Error("the seed has no demo account");
+const demo = demoAccount();
 
 let app: AppSession;
-
-beforeEach(() => {
-  app = new AppSession();
-});
-
-afterEach(async () => {
-  const errors = app.errors;
-  await app.close();
-  expect(errors).toEqual([]);
-});
+eachJourneyInItsOwnApp((session) => (app = session));
 
 const BLUETOOTH_MACHINES = ["Creep rig 1", "Creep rig 2", "Creep rig 4 (lead)", "Creep rig 5 (nylon 66)", "Creep rig 6 (broken)", "Creep rig 7 (leaving)"];
 

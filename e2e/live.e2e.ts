@@ -1,21 +1,13 @@
 // Journeys of the Live tab at a phone's size: a guest watches a simulated run from start to
 // finish, sees a break, and finds the report on the Reports tab; a reload in the middle of a
 // run brings its checkpoint back as partial.
-import { afterEach, beforeEach, describe, expect, inject, test } from "vitest";
-import { AppSession } from "./app_page.ts";
+import { beforeEach, describe, expect, inject, test } from "vitest";
+import type { AppSession } from "./app_page.ts";
+import { eachJourneyInItsOwnApp } from "./app_page.ts";
 import { panelSettled, reportCard, startRun, stopMachine } from "./screens_helpers.ts";
 
 let app: AppSession;
-
-beforeEach(() => {
-  app = new AppSession();
-});
-
-afterEach(async () => {
-  const errors = app.errors;
-  await app.close();
-  expect(errors).toEqual([]);
-});
+eachJourneyInItsOwnApp((session) => (app = session));
 
 const live = () => app.panel("live");
 

@@ -4,25 +4,17 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, inject, test } from "vitest";
+import { beforeEach, describe, expect, inject, test } from "vitest";
 import { pdfPages } from "../test/pdf_tools.ts";
 import { fixtureInstant, reportFields, sample } from "../test/report_fixtures.ts";
 import { RunReport, type RunReportJson } from "../src/reports/run_report.ts";
 import { RED } from "../src/screens/widgets/colors.ts";
-import { AppSession } from "./app_page.ts";
+import type { AppSession } from "./app_page.ts";
+import { eachJourneyInItsOwnApp } from "./app_page.ts";
 import { panelSettled, reportCard, reportCards, seedReports, stopMachine } from "./screens_helpers.ts";
 
 let app: AppSession;
-
-beforeEach(() => {
-  app = new AppSession();
-});
-
-afterEach(async () => {
-  const errors = app.errors;
-  await app.close();
-  expect(errors).toEqual([]);
-});
+eachJourneyInItsOwnApp((session) => (app = session));
 
 /** A finished report of run `runId` with `count` readings, one a second. */
 function savedReport(runId: number, count: number, minutesAgo = 0): RunReportJson {

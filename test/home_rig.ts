@@ -5,14 +5,19 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { afterAll, beforeAll } from "vitest";
+import { ApiClient } from "../src/api/api_client.ts";
 import { HomeController } from "../src/home/home_controller.ts";
 import type { BleCentral, Subscription } from "../src/platform/ble.ts";
 import type { Platform } from "../src/platform/platform.ts";
+import { RealScheduler } from "../src/platform/scheduler.ts";
 import { DEMO_RUNNING_MACHINE } from "../src/simulator/demo_schedule.ts";
 import { createDemoWorld, type DemoWorld } from "../src/simulator/demo_world.ts";
+import { startLabServer, type LabServer } from "../tools/lab-server/lab_server.ts";
+import type { LabSeed } from "../tools/lab-server/seed.ts";
 import { LeakWatch } from "./leak_check.ts";
 import { ManualScheduler } from "./manual_scheduler.ts";
-import { nodePlatform, type NodePlatform } from "./node_platform.ts";
+import { nodeFetch, nodePlatform, type NodePlatform } from "./node_platform.ts";
 import { ScriptedUi } from "./scripted_ui.ts";
 
 /** A central that counts the subscriptions still open on it, and lets a test break its operations. */
@@ -149,4 +154,31 @@ export function shownState(controller: HomeController): Record<string, unknown> 
     enablePromptShown: c.enablePromptShown,
     lastScanRefreshMs: c.lastScanRefreshMs,
   };
+}
+
+export interface SignedInLabServer {
+  readonly server: LabServer;
+  readonly token: string;
+  readonly userId: number;
+}
+
+/**
+ * A local lab server on loopback for the whole test file, over a seed of its own and a clock the
+ * file sets, with one account signed in; `assign` hands it over once it runs.
+ */
+export function labServerForFile(seed: LabSeed, account: { email: string; password: string }, now: () => number, assign: (lab: SignedInLabServer) => void): void {
+  let dir: string | undefined;
+  let server: LabServer | undefined;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "home-lab-server-"));
+    server = await startLabServer({ port: 0, databasePath: join(dir, "lab.db"), seed, now });
+    const client = new ApiClient({ baseUrl: server.url, fetch: nodeFetch, scheduler: new RealScheduler() });
+    const auth = await client.login(account.email, account.password);
+    client.close();
+    assign({ server, token: auth.token, userId: auth.userId });
+  });
+  afterAll(async () => {
+    await server?.close();
+    if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
+  });
 }

@@ -1,14 +1,9 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { startLabServer, type LabServer } from "../../tools/lab-server/lab_server.ts";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { LabServer } from "../../tools/lab-server/lab_server.ts";
 import { parseSeed } from "../../tools/lab-server/seed.ts";
-import { homeRig, shownState, type HomeRig } from "../../test/home_rig.ts";
+import { homeRig, shownState, type HomeRig, labServerForFile } from "../../test/home_rig.ts";
 import { nodeFetch } from "../../test/node_platform.ts";
-import { ApiClient } from "../api/api_client.ts";
 import type { FetchLike } from "../platform/http.ts";
-import { RealScheduler } from "../platform/scheduler.ts";
 import { LabSessionStore } from "../sessions/lab_session_store.ts";
 import { deviceCodeOf, identityFromSeed } from "../simulator/advertiser.ts";
 import { DEMO_MACHINE_SEEDS } from "../simulator/demo_world.ts";
@@ -47,26 +42,11 @@ const seed = parseSeed(
   {},
 );
 
-let serverDir: string;
-let server: LabServer;
 let serverNow: () => number = () => Date.now();
+let server: LabServer;
 let token: string;
 let userId: number;
-
-beforeAll(async () => {
-  serverDir = mkdtempSync(join(tmpdir(), "overview-server-"));
-  server = await startLabServer({ port: 0, databasePath: join(serverDir, "lab.db"), seed, now: () => serverNow() });
-  const client = new ApiClient({ baseUrl: server.url, fetch: nodeFetch, scheduler: new RealScheduler() });
-  const auth = await client.login(STUDENT.email, STUDENT.password);
-  token = auth.token;
-  userId = auth.userId;
-  client.close();
-});
-
-afterAll(async () => {
-  await server?.close();
-  rmSync(serverDir, { recursive: true, force: true });
-});
+labServerForFile(seed, STUDENT, () => serverNow(), (lab) => ({ server, token, userId } = lab));
 
 let rig: HomeRig | undefined;
 afterEach(() => {

@@ -86,6 +86,16 @@ async function cancelQuietly(subscription: Subscription | undefined): Promise<vo
   }
 }
 
+/** Takes the link's connection, status and report subscriptions off the controller and ends them. */
+async function dropLinkChannels(c: HomeController): Promise<void> {
+  const subscriptions = [c.connectionStateSubscription, c.statusSubscription, c.reportSubscription];
+  c.connectionStateSubscription = undefined;
+  c.statusSubscription = undefined;
+  c.reportSubscription = undefined;
+  for (const subscription of subscriptions) await cancelQuietly(subscription);
+  c.reportReassembler.reset();
+}
+
 async function disconnectQuietly(device: BleDevice | undefined): Promise<void> {
   if (device === undefined) return;
   try {
@@ -161,16 +171,7 @@ export async function _connectForReports(this: HomeController): Promise<void> {
 /** Steps of the connect after the first refresh; returns early when a check point fails. */
 async function linkUp(c: HomeController, device: BleDevice): Promise<void> {
   // Whatever link was there before goes first.
-  const connection = c.connectionStateSubscription;
-  const status = c.statusSubscription;
-  const report = c.reportSubscription;
-  c.connectionStateSubscription = undefined;
-  c.statusSubscription = undefined;
-  c.reportSubscription = undefined;
-  await cancelQuietly(connection);
-  await cancelQuietly(status);
-  await cancelQuietly(report);
-  c.reportReassembler.reset();
+  await dropLinkChannels(c);
   const previous = c.linkedDevice;
   if (previous !== undefined) await previous.disconnect();
   clearLink(c);
@@ -260,16 +261,7 @@ async function tearDownFailedLink(c: HomeController, device: BleDevice, error: u
   }
   // Report access is all or nothing: a link that failed anywhere is taken down entirely,
   // its report channel included.
-  const status = c.statusSubscription;
-  const connection = c.connectionStateSubscription;
-  const report = c.reportSubscription;
-  c.statusSubscription = undefined;
-  c.connectionStateSubscription = undefined;
-  c.reportSubscription = undefined;
-  await cancelQuietly(status);
-  await cancelQuietly(connection);
-  await cancelQuietly(report);
-  c.reportReassembler.reset();
+  await dropLinkChannels(c);
   await disconnectQuietly(device);
   if (c.mounted) c.setState(() => clearLink(c));
   else clearLink(c);

@@ -1,15 +1,10 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { startLabServer, type LabServer } from "../../tools/lab-server/lab_server.ts";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { LabServer } from "../../tools/lab-server/lab_server.ts";
 import { parseSeed } from "../../tools/lab-server/seed.ts";
-import { DURING_DEMO_RUN, homeRig, shownState, type HomeRig } from "../../test/home_rig.ts";
+import { DURING_DEMO_RUN, homeRig, shownState, type HomeRig, labServerForFile } from "../../test/home_rig.ts";
 import { closeAllServers, startHttpServer } from "../../test/http_servers.ts";
 import { nodeFetch } from "../../test/node_platform.ts";
-import { ApiClient } from "../api/api_client.ts";
 import type { FetchLike } from "../platform/http.ts";
-import { RealScheduler } from "../platform/scheduler.ts";
 import type { SqlDatabaseOpener } from "../platform/sql.ts";
 import { LabSessionStore, TOKEN_ENTRY } from "../sessions/lab_session_store.ts";
 import { deviceCodeOf, identityFromSeed } from "../simulator/advertiser.ts";
@@ -41,27 +36,12 @@ const seed = parseSeed(
   {},
 );
 
-let serverDir: string;
-let server: LabServer;
 /** The server's wall clock follows the running test's manual clock. */
 let serverNow: () => number = () => DURING_DEMO_RUN;
+let server: LabServer;
 let token: string;
 let userId: number;
-
-beforeAll(async () => {
-  serverDir = mkdtempSync(join(tmpdir(), "bridge-server-"));
-  server = await startLabServer({ port: 0, databasePath: join(serverDir, "lab.db"), seed, now: () => serverNow() });
-  const client = new ApiClient({ baseUrl: server.url, fetch: nodeFetch, scheduler: new RealScheduler() });
-  const auth = await client.login(STUDENT.email, STUDENT.password);
-  token = auth.token;
-  userId = auth.userId;
-  client.close();
-});
-
-afterAll(async () => {
-  await server?.close();
-  rmSync(serverDir, { recursive: true, force: true });
-});
+labServerForFile(seed, STUDENT, () => serverNow(), (lab) => ({ server, token, userId } = lab));
 
 let rig: HomeRig | undefined;
 afterEach(async () => {
