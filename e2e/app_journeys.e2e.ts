@@ -10,6 +10,14 @@ import { startRun } from "./screens_helpers.ts";
 const seed = loadSeed(process.env.ORVANE_LAB_SEED || "tools/lab-server/seed.json");
 const demo = demoAccount();
 
+// Notes whether a "Continue as Guest" button is ever in the page.
+const noteGuestButton = `(() => {
+  window.sawGuestButton = false;
+  new MutationObserver(() => {
+    if (!window.sawGuestButton) window.sawGuestButton = [...document.querySelectorAll("button")].some((b) => b.textContent.trim() === "Continue as Guest");
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+})();`;
+
 let app: AppSession;
 eachJourneyInItsOwnApp((session) => (app = session));
 
@@ -72,9 +80,11 @@ test("Login shows the server's message for a wrong password, signs in with the r
   expect(new URL(page.url()).pathname).toBe("/home");
   expect(await app.tab("Live").isVisible()).toBe(true);
 
-  await app.start();
+  // The stored sign-in goes straight to the home page: the mode select is never drawn on the way.
+  await app.start({ initScript: noteGuestButton });
   await app.tab("Live").waitFor();
   expect(await app.guestButton.count()).toBe(0);
+  expect(await app.page.evaluate(() => (window as { sawGuestButton?: boolean }).sawGuestButton)).toBe(false);
 
   await app.openMenuEntry("Change account");
   await app.guestButton.waitFor({ timeout: 15_000 });

@@ -20,8 +20,8 @@ export class AppSession {
   readonly errors: string[] = [];
   private readonly profile = mkdtempSync(join(tmpdir(), "orvane-e2e-app-"));
 
-  /** Starts the app (again, on the same profile): a restart of the phone app. */
-  async start(): Promise<Page> {
+  /** Starts the app (again, on the same profile): a restart of the phone app; `initScript` runs in the page before the app. */
+  async start(options: { initScript?: string } = {}): Promise<Page> {
     await this.context?.close();
     this.context = await chromium.launchPersistentContext(this.profile, {
       executablePath: chromiumPath(),
@@ -35,6 +35,7 @@ export class AppSession {
     });
     this.page = this.context.pages()[0] ?? (await this.context.newPage());
     this.page.on("pageerror", (error) => this.errors.push(error.message));
+    if (options.initScript !== undefined) await this.context.addInitScript({ content: options.initScript });
     await this.page.goto(inject("baseUrl"));
     return this.page;
   }

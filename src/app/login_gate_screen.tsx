@@ -1,7 +1,7 @@
 // The sign-in gate: at every start and after every account change it decides between the
 // stored sign-in (straight to the home page) and the mode select (guest or Login).
 
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { Outlet, useOutlet } from "react-router";
 import { Box, Button, CircularProgress, Typography } from "@mui/material";
 import LoginIcon from "@mui/icons-material/Login";
@@ -15,15 +15,42 @@ import type { AppNavigator } from "./navigation.ts";
 /** What the gate hands to the pushed sign-in page. */
 export interface GateContext {
   readonly store: LabSessionStore;
+  /** Settles once the store is open and its sign-in read; the store's writes wait for it. */
+  readonly ready: Promise<unknown>;
   readonly platform: Platform;
   readonly navigator: AppNavigator;
 }
 
-type Boot = { readonly state: "pending" } | { readonly state: "done"; readonly token: string | undefined } | { readonly state: "failed"; readonly error: string };
+type Boot =
+  | { readonly state: "pending" }
+  // No token in the protected store: the mode select shows while the file still opens.
+  | { readonly state: "choosing" }
+  | { readonly state: "done"; readonly token: string | undefined }
+  | { readonly state: "failed"; readonly error: string };
 
-async function _boot(store: LabSessionStore): Promise<string | undefined> {
-  await store.open();
-  return store.authToken();
+/** Settles once the page has drawn the next frame, or soon in any case (a hidden page draws none). */
+function _afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, 100);
+    requestAnimationFrame(() => {
+      setTimeout(() => {
+        clearTimeout(fallback);
+        resolve();
+      }, 0);
+    });
+  });
+}
+
+function _settleLater<T>(): { promise: Promise<T>; resolve: (value: T) => void; reject: (error: unknown) => void } {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  // Whoever waits on it reports the failure; an unobserved one is not an error.
+  promise.catch(() => undefined);
+  return { promise, resolve, reject };
 }
 
 /** Opens the home page in place of every route; the store is closed first, its failure ignored. */
@@ -63,8 +90,8 @@ function SpinnerPage() {
   );
 }
 
-function _ModeSelect(props: { store: LabSessionStore; navigator: AppNavigator }) {
-  const { store, navigator } = props;
+function _ModeSelect(props: { store: LabSessionStore; ready: Promise<unknown>; navigator: AppNavigator; onChoice: () => void }) {
+  const { store, ready, navigator, onChoice } = props;
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -73,6 +100,12 @@ function _ModeSelect(props: { store: LabSessionStore; navigator: AppNavigator })
     };
   }, []);
   const _continueAsGuest = async (): Promise<void> => {
+    onChoice();
+    try {
+      await ready;
+    } catch {
+      return; // the gate shows why the store could not open
+    }
     // A failure to clear is not caught: the screen stays.
     await store.clearAuth();
     if (shown.current) await openHome(store, navigator);
@@ -89,7 +122,10 @@ function _ModeSelect(props: { store: LabSessionStore; navigator: AppNavigator })
         <Button variant="contained" startIcon={<PersonIcon />} onClick={() => void _continueAsGuest()} sx={{ height: 52, borderRadius: "14px", bgcolor: BRAND_BLUE }}>
           Continue as Guest
         </Button>
-        <Button variant="outlined" startIcon={<LoginIcon />} onClick={() => navigator.push("login")} sx={{ height: 52, borderRadius: "14px" }}>
+        <Button variant="outlined" startIcon={<LoginIcon />} onClick={() => {
+            onChoice();
+            navigator.push("login");
+          }} sx={{ height: 52, borderRadius: "14px" }}>
           Login
         </Button>
       </Box>
@@ -102,17 +138,31 @@ export function LoginGateScreen(props: { platform: Platform; navigator: AppNavig
   const { platform, navigator } = props;
   const [_store] = useState(() => new LabSessionStore(platform.sql, platform.credentials));
   const [boot, setBoot] = useState<Boot>({ state: "pending" });
-  const _ready = useRef<Promise<string | undefined> | undefined>(undefined);
+  // Handed to the pushed sign-in page before the boot starts; the boot settles it.
+  const [_ready] = useState(_settleLater<string | undefined>);
+  const started = useRef(false);
   const shown = useRef(true);
-  const pushed = useOutlet({ store: _store, platform, navigator } satisfies GateContext);
+  // Once the user picked guest or Login, a late token from an old install no longer opens the home page.
+  const chosen = useRef(false);
+  const _onChoice = useCallback(() => {
+    chosen.current = true;
+  }, []);
+  const context = { store: _store, ready: _ready.promise, platform, navigator } satisfies GateContext;
+  const pushed = useOutlet(context);
 
   useEffect(() => {
     shown.current = true;
     // Once per gate, however often a development check mounts it.
-    _ready.current ??= _boot(_store);
-    _ready.current.then(
+    if (!started.current) {
+      started.current = true;
+      _store.openAndReadToken(() => {
+        if (shown.current) setBoot((now) => (now.state === "pending" ? { state: "choosing" } : now));
+        return _afterNextFrame();
+      }).then(_ready.resolve, _ready.reject);
+    }
+    _ready.promise.then(
       (token) => {
-        if (shown.current) setBoot({ state: "done", token });
+        if (shown.current) setBoot({ state: "done", token: chosen.current ? undefined : token });
       },
       (error: unknown) => {
         if (shown.current) setBoot({ state: "failed", error: error instanceof Error ? error.message : String(error) });
@@ -121,7 +171,7 @@ export function LoginGateScreen(props: { platform: Platform; navigator: AppNavig
     return () => {
       shown.current = false;
     };
-  }, [_store]);
+  }, [_store, _ready]);
 
   const signedIn = boot.state === "done" && boot.token !== undefined && boot.token !== "";
   useEffect(() => {
@@ -140,9 +190,9 @@ export function LoginGateScreen(props: { platform: Platform; navigator: AppNavig
   return (
     <>
       <Box inert={pushed !== null}>
-        <_ModeSelect store={_store} navigator={navigator} />
+        <_ModeSelect store={_store} ready={_ready.promise} navigator={navigator} onChoice={_onChoice} />
       </Box>
-      <Outlet context={{ store: _store, platform, navigator } satisfies GateContext} />
+      <Outlet context={context} />
     </>
   );
 }

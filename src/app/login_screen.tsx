@@ -20,7 +20,7 @@ const SIGN_IN_TEXTS = Object.freeze({
 });
 
 export function LoginScreen() {
-  const { store, platform, navigator } = useOutletContext<GateContext>();
+  const { store, ready, platform, navigator } = useOutletContext<GateContext>();
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
   const [busy, setBusy] = useState(false);
@@ -57,6 +57,7 @@ export function LoginScreen() {
     try {
       const auth = await client.login(address, password);
       if (!shown.current) return;
+      await ready;
       await store.saveAuth(auth.token, auth.name, auth.userId);
       if (shown.current) await openHome(store, navigator);
     } catch (failure) {

@@ -164,6 +164,81 @@ describe("sign-in state", () => {
     expect(await credentials.read("auth_token")).toBeUndefined();
   });
 
+  test("holdsProtectedToken answers from the credential store alone and agrees with authToken", async () => {
+    const store = new LabSessionStore(opener, credentials);
+    stores.push(store);
+    expect(await store.holdsProtectedToken()).toBe(false);
+    // Before any open: the file is not even made.
+    expect(existsSync(join(dir, "lab_sessions.db"))).toBe(false);
+    await store.open();
+    for (const [value, usable] of [["tok-1", true], ["", false], ["tok\n1", false], ["tök", false]] as const) {
+      await credentials.write("auth_token", value);
+      expect(await store.holdsProtectedToken()).toBe(usable);
+      expect(await store.authToken()).toBe(usable ? value : undefined);
+    }
+    // A token an old install left in the file is for authToken to find.
+    await credentials.delete("auth_token");
+    const db = raw();
+    db.prepare("INSERT INTO settings VALUES ('auth_token', 'legacy-1')").run();
+    db.close();
+    expect(await store.holdsProtectedToken()).toBe(false);
+    expect(await store.authToken()).toBe("legacy-1");
+    expect(await store.holdsProtectedToken()).toBe(true);
+  });
+
+  describe("openAndReadToken", () => {
+    const file = () => join(dir, "lab_sessions.db");
+    /** A file as an old install left it: the token in a settings row, none in the credential store. */
+    function legacyFile(token: string): void {
+      const db = raw();
+      db.exec(SETTINGS);
+      db.prepare("INSERT INTO settings VALUES ('auth_token', ?)").run(token);
+      db.close();
+    }
+
+    test.each([
+      { case: "nothing stored", protectedToken: undefined, legacy: undefined, early: true, token: undefined },
+      { case: "a protected token", protectedToken: "tok-7", legacy: undefined, early: false, token: "tok-7" },
+      { case: "an unusable protected token", protectedToken: "tok\n7", legacy: undefined, early: true, token: undefined },
+      { case: "an old install's token in the file", protectedToken: undefined, legacy: "legacy-7", early: true, token: "legacy-7" },
+    ])("$case", async ({ protectedToken, legacy, early, token }) => {
+      if (protectedToken !== undefined) await credentials.write("auth_token", protectedToken);
+      if (legacy !== undefined) legacyFile(legacy);
+      const existed = existsSync(file());
+      const store = new LabSessionStore(opener, credentials);
+      stores.push(store);
+      let release!: () => void;
+      let asked = false;
+      const reading = store.openAndReadToken(() => {
+        asked = true;
+        return new Promise<void>((resolve) => (release = resolve));
+      });
+      if (early) {
+        await vi.waitFor(() => expect(asked).toBe(true));
+        // The file waits for the caller's first screen.
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        expect(existsSync(file())).toBe(existed);
+        release();
+      }
+      expect(await reading).toBe(token);
+      expect(asked).toBe(early);
+      await store.authUserId(); // open by now
+    });
+
+    test("a failing credential store opens no early screen and fails the read", async () => {
+      const broken = new (class extends MemoryCredentialStore {
+        override async read(): Promise<string | undefined> {
+          throw new Error("Keystore unavailable");
+        }
+      })();
+      const store = new LabSessionStore(opener, broken);
+      stores.push(store);
+      const early = vi.fn(async () => undefined);
+      await expect(store.openAndReadToken(early)).rejects.toThrow("Keystore unavailable");
+      expect(early).not.toHaveBeenCalled();
+    });
+  });
+
   test("clearAuth forgets the account, keeps other settings and is harmless when nothing is stored", async () => {
     const store = await openStore();
     await store.clearAuth();

@@ -96,6 +96,29 @@ export class LabSessionStore {
     return legacy;
   }
 
+  /**
+   * Whether the protected credential store holds a usable token, answered without the file, so
+   * a caller can decide while `open` is still under way. A token an old install left in the file
+   * is found only by `authToken`.
+   */
+  async holdsProtectedToken(): Promise<boolean> {
+    const stored = await this.credentials.read(TOKEN_ENTRY);
+    return stored !== undefined && stored !== "" && isHeaderSafeToken(stored);
+  }
+
+  /**
+   * Opens the file and reads the token. Opening can take a while (in the browser the SQLite
+   * engine starts first), so the protected store is asked first: when it holds no usable token,
+   * `noProtectedToken` runs and is awaited before the file is opened, so a caller can draw its
+   * first screen undisturbed. A token an old install left in the file can still turn up after it.
+   */
+  async openAndReadToken(noProtectedToken: () => Promise<void>): Promise<string | undefined> {
+    // A failing protected store decides nothing here: the full read below reports it.
+    if (!(await this.holdsProtectedToken().catch(() => true))) await noProtectedToken();
+    await this.open();
+    return this.authToken();
+  }
+
   async authUserId(): Promise<number | undefined> {
     const text = (await this._setting(USER_ID_KEY)) ?? "";
     if (!/^[+-]?[0-9]+$/.test(text)) return undefined;
