@@ -12,7 +12,7 @@ import type { ScanResult } from "../platform/ble.ts";
 import type { Clock, Scheduler, TimerHandle, WallClock } from "../platform/scheduler.ts";
 import { RunSample } from "../reports/run_report.ts";
 import { AdvertisedTestData } from "../transport/advertised_test_data.ts";
-import { BleAdvertisementDecoder, MACHINE_COMPANY_ID } from "../transport/ble_advertisement.ts";
+import { BleAdvertisementDecoder, FRAME_KIND_PLAIN, FRAME_KIND_WITH_MATERIAL, FRAME_LENGTH, MACHINE_COMPANY_ID } from "../transport/ble_advertisement.ts";
 import { LiveBroadcastTrace, TRACE_MAX_SAMPLES } from "../transport/live_broadcast_trace.ts";
 import { BROADCAST_FRESH_MS, LiveReadingPolicy, SERVER_READING_MAX_AGE_MS } from "../transport/live_reading_policy.ts";
 
@@ -172,7 +172,8 @@ export class LabOverview implements Disposable {
       return;
     }
     // A machine's code is its frames' code (a server entry of the same code has that very code).
-    const frameCode = BleAdvertisementDecoder.deviceCode(bytes);
+    // A new frame of a machine already heard under this identifier carries the same code.
+    const frameCode = known?.lastBytes !== undefined && this.ble.get(known.code) === known && sameMachine(known.lastBytes, bytes) ? known.code : BleAdvertisementDecoder.deviceCode(bytes);
     const code = frameCode ?? this.host._deviceCodeForBleResult(result);
     if (code === "") return;
     let machine = this.ble.get(code);
@@ -338,6 +339,13 @@ export class LabOverview implements Disposable {
     this.byId.clear();
     this.server.clear();
   }
+}
+
+/** Whether `b` is a machine frame with the identity of the frame `a`. */
+function sameMachine(a: Uint8Array, b: Uint8Array | undefined): boolean {
+  if (!(b instanceof Uint8Array) || b.length !== FRAME_LENGTH || (b[0] !== FRAME_KIND_PLAIN && b[0] !== FRAME_KIND_WITH_MATERIAL)) return false;
+  for (let i = 2; i < 8; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {

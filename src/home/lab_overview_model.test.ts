@@ -99,6 +99,22 @@ describe("machines over Bluetooth", () => {
     overview.dispose();
   });
 
+  it("takes the frames of another machine under an identifier already heard as that other machine's", async () => {
+    const scheduler = new ManualScheduler();
+    const overview = new LabOverview(fakeHost(scheduler));
+    overview.open();
+    const [first, second] = [identityFromSeed(31), identityFromSeed(32)];
+    const [a1, b1] = encodeFrames(FRAME_KIND_WITH_MATERIAL, first, 1, 1, content(20));
+    const [a2, b2] = encodeFrames(FRAME_KIND_WITH_MATERIAL, second, 1, 1, content(40));
+    for (const frame of [a1, b1, a2, b2]) {
+      overview.onScanBatch(new Map([["shared", result("shared", frame, scheduler.unixMs())]]));
+      await scheduler.advance(200);
+    }
+    expect(overview.bleMachines.get(deviceCodeOf(first))?.reading?.runSeconds).toBe(20);
+    expect(overview.bleMachines.get(deviceCodeOf(second))?.reading?.runSeconds).toBe(40);
+    overview.dispose();
+  });
+
   it("reads nothing while no page shows it", () => {
     const scheduler = new ManualScheduler();
     const overview = new LabOverview(fakeHost(scheduler));

@@ -93,6 +93,23 @@ describe("BleAdvertisementDecoder pairing", () => {
     expect(d.feed(frameB(), 5)?.temperature).toBe(23.5);
   });
 
+  // Frames may arrive as views into a larger buffer (a platform's scan record), as a plain
+  // array, or as a Node Buffer, whose slice shares its memory.
+  it.each([
+    ["a view at an offset of a larger buffer", (frame: Uint8Array) => new Uint8Array([9, 9, 9, ...frame, 9]).subarray(3, 27)],
+    ["a plain array", (frame: Uint8Array) => Array.from(frame)],
+    ["a Node Buffer", (frame: Uint8Array) => Buffer.from(frame)],
+  ])("reads the fields of frames handed over as %s", (_, wrap) => {
+    const d = decoder();
+    const [a, b] = framePair({ session: 7, sequence: 4021, runId: 0x10005dd, runSeconds: 90, temperatureRaw: -15, weight: 1234.5 });
+    const first = wrap(a);
+    expect(d.feed(first, 1000)).toBeUndefined();
+    if (first instanceof Uint8Array) first.fill(0);
+    const broadcast = d.feed(wrap(b), 1200);
+    expect(broadcast).toEqual(expect.objectContaining({ session: 7, sequence: 4021, runId: 0x10005dd, runSeconds: 90, temperature: -1.5, elongation: 1200, weight: 1234.5 }));
+    expect(BleAdvertisementDecoder.deviceCode(wrap(a))).toBe(TEST_DEVICE_CODE);
+  });
+
   it.each([
     [2500, true],
     [2501, false],

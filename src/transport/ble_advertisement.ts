@@ -44,6 +44,8 @@ export function isDeviceCode(text: unknown): text is string {
   return typeof text === "string" && DEVICE_CODE_PATTERN.test(text) && !text.endsWith("\n");
 }
 
+const HEX: readonly string[] = Array.from({ length: 256 }, (_, byte) => byte.toString(16).toUpperCase().padStart(2, "0"));
+
 /** The device code of six identity bytes, two upper-case hex digits per byte, in order. */
 export function deviceCodeFromIdentity(identity: ArrayLike<number>): string | undefined {
   if (identity.length !== 6) return undefined;
@@ -51,9 +53,17 @@ export function deviceCodeFromIdentity(identity: ArrayLike<number>): string | un
   for (let i = 0; i < 6; i++) {
     const byte = identity[i];
     if (!isByte(byte)) return undefined;
-    hex += byte.toString(16).toUpperCase().padStart(2, "0");
+    hex += HEX[byte];
   }
   return DEVICE_CODE_PREFIX + hex;
+}
+
+/** The six identity bytes of a device code, or undefined when the text is not one. */
+function identityOfCode(code: string): Uint8Array | undefined {
+  if (!isDeviceCode(code)) return undefined;
+  const identity = new Uint8Array(6);
+  for (let i = 0; i < 6; i++) identity[i] = Number.parseInt(code.slice(DEVICE_CODE_PREFIX.length + 2 * i, DEVICE_CODE_PREFIX.length + 2 * i + 2), 16);
+  return identity;
 }
 
 function isByte(value: unknown): value is number {
@@ -68,21 +78,42 @@ function isU32(value: unknown): value is number {
   return typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= U32_MAX;
 }
 
-/** A private copy of a 24-byte machine frame, or undefined when the bytes are not one. */
-function frameCopy(bytes: unknown): Uint8Array | undefined {
+/**
+ * The bytes of a 24-byte machine frame, or undefined when the bytes are not one: the caller's
+ * own Uint8Array as it is (read at once, never kept), else a checked copy.
+ */
+function frameBytes(bytes: unknown): Uint8Array | undefined {
   if (bytes === null || typeof bytes !== "object") return undefined;
   const list = bytes as ArrayLike<unknown>;
   if (!Array.isArray(bytes) && !(ArrayBuffer.isView(bytes) && !(bytes instanceof DataView))) return undefined;
   if (list.length !== FRAME_LENGTH) return undefined;
-  const copy = new Uint8Array(FRAME_LENGTH);
-  for (let i = 0; i < FRAME_LENGTH; i++) {
-    const byte = list[i];
-    if (!isByte(byte)) return undefined;
-    copy[i] = byte;
+  let frame: Uint8Array;
+  if (bytes instanceof Uint8Array) {
+    // Every element is a byte already; scan results hand over these.
+    frame = bytes;
+  } else {
+    frame = new Uint8Array(FRAME_LENGTH);
+    for (let i = 0; i < FRAME_LENGTH; i++) {
+      const byte = list[i];
+      if (!isByte(byte)) return undefined;
+      frame[i] = byte;
+    }
   }
-  const kind = copy[0];
+  const kind = frame[0];
   if (kind !== FRAME_KIND_PLAIN && kind !== FRAME_KIND_WITH_MATERIAL) return undefined;
-  return copy;
+  return frame;
+}
+
+// Little-endian fields read straight from the bytes: a DataView over a small array's buffer
+// would move the array's storage on every frame.
+const u16 = (frame: Uint8Array, at: number): number => (frame[at] as number) | ((frame[at + 1] as number) << 8);
+const i16 = (frame: Uint8Array, at: number): number => (u16(frame, at) << 16) >> 16;
+const i32 = (frame: Uint8Array, at: number): number => u16(frame, at) | (u16(frame, at + 2) << 16);
+const u32 = (frame: Uint8Array, at: number): number => i32(frame, at) >>> 0;
+const FLOAT_SCRATCH = new DataView(new ArrayBuffer(4));
+function f32(frame: Uint8Array, at: number): number {
+  FLOAT_SCRATCH.setUint32(0, u32(frame, at), true);
+  return FLOAT_SCRATCH.getFloat32(0, true);
 }
 
 /** The fields of one broadcast, as `BleBroadcast.create` takes them. */
@@ -181,17 +212,24 @@ export class BleBroadcast implements BleBroadcastFields {
 
 /** A half-received broadcast. */
 interface _Pair {
+  /** Kind, session and sequence of the frames, packed in one number. */
+  readonly key: number;
   readonly firstSeenMs: number;
   /** The flags byte with the frame selector cleared. */
   readonly flags: number;
-  readonly frames: Map<0 | 1, Uint8Array>;
+  frameA: Uint8Array | undefined;
+  frameB: Uint8Array | undefined;
 }
 
 /** Pairs the frames of one machine into broadcasts. Bound to one device code for its life. */
 export class BleAdvertisementDecoder {
   readonly deviceCode: string;
-  private readonly pending = new Map<string, _Pair>();
-  private readonly deliveredKeys = new Set<string>();
+  /** The identity bytes a frame must carry: none when the code is not a device code. */
+  private readonly identity: Uint8Array | undefined;
+  /** Pairs waiting for their other half, oldest first. */
+  private readonly pending: _Pair[] = [];
+  /** Kind, session and sequence of the latest broadcasts delivered, oldest first. */
+  private readonly deliveredKeys: number[] = [];
   private readonly retiredSessions = new Set<number>();
   private currentSession: number | undefined;
   private lastSequence: number | undefined;
@@ -199,6 +237,7 @@ export class BleAdvertisementDecoder {
 
   constructor(deviceCode: string) {
     this.deviceCode = deviceCode;
+    this.identity = identityOfCode(deviceCode);
   }
 
   /**
@@ -206,13 +245,23 @@ export class BleAdvertisementDecoder {
    * 0..255 whose first is a frame kind (0x82 or 0x83).
    */
   static deviceCode(bytes: ArrayLike<number> | null | undefined): string | undefined {
-    const frame = frameCopy(bytes);
-    return frame === undefined ? undefined : deviceCodeFromIdentity(frame.subarray(2, 8));
+    const frame = frameBytes(bytes);
+    if (frame === undefined) return undefined;
+    let hex = "";
+    for (let i = 2; i < 8; i++) hex += HEX[frame[i] as number];
+    return DEVICE_CODE_PREFIX + hex;
+  }
+
+  private ownFrame(frame: Uint8Array): boolean {
+    const identity = this.identity;
+    if (identity === undefined) return false;
+    for (let i = 0; i < 6; i++) if (frame[2 + i] !== identity[i]) return false;
+    return true;
   }
 
   /** Pairs waiting for their other half; never more than 3. */
   get pendingCount(): number {
-    return this.pending.size;
+    return this.pending.length;
   }
 
   /**
@@ -221,52 +270,48 @@ export class BleAdvertisementDecoder {
    */
   feed(bytes: ArrayLike<number> | null | undefined, nowMs: number): BleBroadcast | undefined {
     if (typeof nowMs !== "number" || !Number.isFinite(nowMs)) return undefined;
-    const frame = frameCopy(bytes);
-    if (frame === undefined || deviceCodeFromIdentity(frame.subarray(2, 8)) !== this.deviceCode) return undefined;
-    const view = new DataView(frame.buffer);
-    const kind = view.getUint8(0);
-    const flags = view.getUint8(1);
+    const frame = frameBytes(bytes);
+    if (frame === undefined || !this.ownFrame(frame)) return undefined;
+    const kind = frame[0] as number;
+    const flags = frame[1] as number;
     if (kind === FRAME_KIND_PLAIN && (flags & FLAG_MATERIAL_MASK) !== 0) return undefined;
     if ((flags & FLAG_PHASE_MASK) === 2) return undefined;
 
-    const session = view.getUint16(8, true);
-    const sequence = view.getUint16(10, true);
-    const key = `${kind}:${session}:${sequence}`;
-    if (this.retiredSessions.has(session) || this.deliveredKeys.has(key)) return undefined;
+    const session = u16(frame, 8);
+    const sequence = u16(frame, 10);
+    const key = kind * 0x1_0000_0000 + session * 0x1_0000 + sequence;
+    if (this.retiredSessions.has(session) || this.deliveredKeys.includes(key)) return undefined;
 
-    for (const [pendingKey, pair] of this.pending) {
-      if (pair.firstSeenMs > nowMs || nowMs - pair.firstSeenMs > PAIR_TIMEOUT_MS) this.pending.delete(pendingKey);
+    for (let i = this.pending.length - 1; i >= 0; i--) {
+      const held = this.pending[i] as _Pair;
+      if (held.firstSeenMs > nowMs || nowMs - held.firstSeenMs > PAIR_TIMEOUT_MS) this.pending.splice(i, 1);
     }
 
     const pairFlags = flags & ~FLAG_FRAME_B;
-    let pair = this.pending.get(key);
+    let pair = this.pending.find((held) => held.key === key);
     if (pair === undefined) {
-      if (this.pending.size >= MAX_PENDING) {
-        const oldest = this.pending.keys().next();
-        if (oldest.done !== true) this.pending.delete(oldest.value);
-      }
-      pair = { firstSeenMs: nowMs, flags: pairFlags, frames: new Map() };
-      this.pending.set(key, pair);
+      if (this.pending.length >= MAX_PENDING) this.pending.shift();
+      pair = { key, firstSeenMs: nowMs, flags: pairFlags, frameA: undefined, frameB: undefined };
+      this.pending.push(pair);
     }
     // Halves whose shared flags disagree are not one broadcast; the pair waits for a match.
     if (pairFlags !== pair.flags) return undefined;
 
-    const selector = (flags & FLAG_FRAME_B) === 0 ? 0 : 1;
-    if (!pair.frames.has(selector)) pair.frames.set(selector, frame);
-    const frameA = pair.frames.get(0);
-    const frameB = pair.frames.get(1);
-    if (frameA === undefined || frameB === undefined) return undefined;
+    // A private copy of a half that waits: the caller's bytes may change after this call.
+    if ((flags & FLAG_FRAME_B) === 0) pair.frameA ??= frame === bytes ? new Uint8Array(frame) : frame;
+    else pair.frameB ??= frame === bytes ? new Uint8Array(frame) : frame;
+    const a = pair.frameA;
+    const b = pair.frameB;
+    if (a === undefined || b === undefined) return undefined;
 
-    this.pending.delete(key);
-    const a = new DataView(frameA.buffer);
-    const b = new DataView(frameB.buffer);
-    const temperatureRaw = a.getInt16(12, true);
-    const elongationRaw = a.getInt32(14, true);
-    const runSeconds = a.getUint32(18, true);
-    const runIdLow = a.getUint16(22, true);
-    const weight = b.getFloat32(12, true);
-    const breakSeconds = b.getUint32(16, true);
-    const runId = b.getUint32(20, true);
+    this.pending.splice(this.pending.indexOf(pair), 1);
+    const temperatureRaw = i16(a, 12);
+    const elongationRaw = i32(a, 14);
+    const runSeconds = u32(a, 18);
+    const runIdLow = u16(a, 22);
+    const weight = f32(b, 12);
+    const breakSeconds = u32(b, 16);
+    const runId = u32(b, 20);
 
     const broke = (pairFlags & FLAG_BROKEN) !== 0;
     const temperatureValid = (pairFlags & FLAG_TEMPERATURE_VALID) !== 0;
@@ -287,12 +332,13 @@ export class BleAdvertisementDecoder {
 
     if (this.currentSession !== undefined && this.currentSession !== session) {
       addBounded(this.retiredSessions, this.currentSession, MAX_RETIRED);
-      this.pending.clear();
+      this.pending.length = 0;
     }
     this.currentSession = session;
     this.lastSequence = sequence;
     this.lastAcceptedMs = nowMs;
-    addBounded(this.deliveredKeys, key, MAX_DELIVERED);
+    this.deliveredKeys.push(key);
+    if (this.deliveredKeys.length > MAX_DELIVERED) this.deliveredKeys.shift();
 
     return BleBroadcast.create({
       deviceCode: this.deviceCode,

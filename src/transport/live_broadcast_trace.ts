@@ -13,6 +13,10 @@ export class LiveBroadcastTrace {
   private held: RunSample[] = [];
   private snapshot: readonly RunSample[] | undefined;
   private key: string | undefined;
+  /** What `key` was made of, to tell a broadcast of the same stream without making the text. */
+  private keyCode: string | undefined;
+  private keySession: number | undefined;
+  private keyRunId: number | undefined;
   private phase: number | undefined;
   private isFrozen = false;
 
@@ -40,15 +44,24 @@ export class LiveBroadcastTrace {
   clear(): void {
     this.setSamples([]);
     this.key = undefined;
+    this.keyCode = undefined;
+    this.keySession = undefined;
+    this.keyRunId = undefined;
     this.phase = undefined;
     this.isFrozen = false;
   }
 
   add(broadcast: BleBroadcast): void {
-    const key = `${broadcast.deviceCode}:${broadcast.stream}`;
-    if (key !== this.key) {
-      this.clear();
-      this.key = key;
+    // The stream's text is made only when the stream changes: this runs for every machine heard.
+    if (broadcast.deviceCode !== this.keyCode || broadcast.session !== this.keySession || broadcast.runId !== this.keyRunId) {
+      const key = `${broadcast.deviceCode}:${broadcast.stream}`;
+      this.keyCode = broadcast.deviceCode;
+      this.keySession = broadcast.session;
+      this.keyRunId = broadcast.runId;
+      if (key !== this.key) {
+        this.clear();
+        this.key = key;
+      }
     }
     const previousPhase = this.phase;
     this.phase = broadcast.phase;
@@ -65,19 +78,21 @@ export class LiveBroadcastTrace {
     let last = this.held.at(-1);
     if (last !== undefined && second < last.second) {
       // The machine restarted the run clock: trace afresh under the same stream.
+      const key = this.key;
       this.clear();
       this.key = key;
       this.phase = broadcast.phase;
       last = undefined;
     }
-    const next = this.held.slice();
+    // The held list is this trace's own; readers get a frozen copy of it.
+    const held = this.held;
     let gapBefore = last !== undefined && second >= last.second + GAP_SECONDS;
     if (last !== undefined && last.second === second) {
-      next.pop();
+      held.pop();
       gapBefore = last.gapBefore;
     }
-    const full = next.length >= TRACE_MAX_SAMPLES;
-    next.push(
+    const full = held.length >= TRACE_MAX_SAMPLES;
+    held.push(
       RunSample.create({
         second,
         temperatureC: broadcast.temperature ?? Number.NaN,
@@ -86,8 +101,8 @@ export class LiveBroadcastTrace {
         gapBefore,
       }),
     );
-    if (full) next.shift();
-    this.setSamples(next);
+    if (full) held.shift();
+    this.snapshot = undefined;
     if (broadcast.phase !== PHASE_RUNNING) this.isFrozen = true;
   }
 
