@@ -87,6 +87,7 @@ export class LabOverview implements Disposable {
   private generation = 0;
   private disposed = false;
   private version = 0;
+  private roster = 0;
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly host: OverviewHost) {}
@@ -145,6 +146,11 @@ export class LabOverview implements Disposable {
 
   getSnapshot = (): number => this.version;
 
+  /** Moves when a machine comes, goes or changes its name: the tiles' order can change only then. */
+  get rosterVersion(): number {
+    return this.roster;
+  }
+
   // ---- Bluetooth -----------------------------------------------------------------------
 
   /** The scan batch's machines (already capped and filtered by the batch handler). */
@@ -192,11 +198,14 @@ export class LabOverview implements Disposable {
         lastFedMs: 0,
       };
       this.ble.set(code, machine);
+      this.roster += 1;
     } else if (result.timestampUnixMs >= machine.heardUnixMs || result.device.id === machine.result.device.id) {
       // A lingering result under an old identifier does not take over from the newer one.
       const previous = machine.result;
       if (result.device.id !== previous.device.id || result.advertisement.advertisedName !== previous.advertisement.advertisedName) {
-        machine.title = this.host._deviceTitle(result);
+        const title = this.host._deviceTitle(result);
+        if (title !== machine.title) this.roster += 1;
+        machine.title = title;
       }
       if (previous.device.id !== result.device.id && this.byId.get(previous.device.id) === machine) this.byId.delete(previous.device.id);
       machine.result = result;
@@ -235,6 +244,7 @@ export class LabOverview implements Disposable {
 
   private forget(machine: BleMachineState): void {
     this.ble.delete(machine.code);
+    this.roster += 1;
     for (const [id, held] of this.byId) if (held === machine) this.byId.delete(id);
   }
 
@@ -336,6 +346,7 @@ export class LabOverview implements Disposable {
     this.generation += 1;
     this.polling = false;
     this.ble.clear();
+    this.roster += 1;
     this.byId.clear();
     this.server.clear();
   }

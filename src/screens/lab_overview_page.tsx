@@ -168,8 +168,46 @@ const Tile = memo(
   (a, b) => a.look === b.look && a.onTap === b.onTap && shallowEqual(a.tile, b.tile),
 );
 
-/** The page's scrolling element: tiles near its visible part are drawn. */
-const ScrollRoot = createContext<HTMLElement | null>(null);
+/** Tells each slot whether it is on or near the screen: one observer for all the slots. */
+interface SlotWatch {
+  watch(element: Element, onChange: (near: boolean, height: number) => void): () => void;
+}
+
+const SlotWatchContext = createContext<SlotWatch | null>(null);
+
+/** The slot watch of the page's scrolling element, once it is there. */
+function useSlotWatch(root: HTMLElement | null): SlotWatch | null {
+  const [watch, setWatch] = useState<SlotWatch | null>(null);
+  useEffect(() => {
+    if (root === null) return undefined;
+    if (typeof IntersectionObserver === "undefined") {
+      setWatch({ watch: (_, onChange) => (onChange(true, 0), () => undefined) });
+      return undefined;
+    }
+    const listeners = new Map<Element, (near: boolean, height: number) => void>();
+    const observer = new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) listeners.get(entry.target)?.(entry.isIntersecting, entry.boundingClientRect.height);
+      },
+      { root, rootMargin: "150px 0px" },
+    );
+    setWatch({
+      watch: (element, onChange) => {
+        listeners.set(element, onChange);
+        observer.observe(element);
+        return () => {
+          listeners.delete(element);
+          observer.unobserve(element);
+        };
+      },
+    });
+    return () => {
+      observer.disconnect();
+      listeners.clear();
+    };
+  }, [root]);
+  return watch;
+}
 
 /** Room kept for a tile not drawn yet, px: about one phone tile. */
 const UNDRAWN_HEIGHT = 230;
@@ -194,28 +232,17 @@ function LiveTile(props: { code: string; look: Look; onTap: (code: string) => vo
  */
 const TileSlot = memo(function TileSlot(props: { code: string; name: string; look: Look; onTap: (code: string) => void }) {
   const slot = useRef<HTMLDivElement>(null);
-  const root = useContext(ScrollRoot);
+  const watch = useContext(SlotWatchContext);
   const [near, setNear] = useState(false);
   const height = useRef(UNDRAWN_HEIGHT);
   useEffect(() => {
     const element = slot.current;
-    if (element === null || root === null) return undefined;
-    if (typeof IntersectionObserver === "undefined") {
-      setNear(true);
-      return undefined;
-    }
-    const observer = new IntersectionObserver(
-      (entries) => {
-        for (const entry of entries) {
-          if (!entry.isIntersecting) height.current = Math.max(1, entry.boundingClientRect.height);
-          setNear(entry.isIntersecting);
-        }
-      },
-      { root, rootMargin: "150px 0px" },
-    );
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [root]);
+    if (element === null || watch === null) return undefined;
+    return watch.watch(element, (isNear, shownHeight) => {
+      if (!isNear) height.current = Math.max(1, shownHeight);
+      setNear(isNear);
+    });
+  }, [watch]);
   return (
     <div ref={slot} data-testid="overview-slot" data-code={props.code} data-name={props.name} style={near ? { minWidth: 0, display: "flex", flexDirection: "column", contain: "content" } : { minWidth: 0, height: height.current, contain: "strict" }}>
       {near && <LiveTile code={props.code} look={props.look} onTap={props.onTap} />}
@@ -223,22 +250,51 @@ const TileSlot = memo(function TileSlot(props: { code: string; name: string; loo
   );
 });
 
-/** The tiles' codes in order; a new list only when a machine comes, goes or is renamed. */
-function useOverviewOrder(): readonly string[] {
+interface Roster {
+  readonly codes: readonly string[];
+  readonly names: readonly string[];
+}
+
+const sameList = (a: readonly string[], b: readonly string[]): boolean => a.length === b.length && a.every((item, i) => item === b[i]);
+
+/**
+ * The tiles' codes in order and their names: a new roster only when a machine comes, goes or
+ * is renamed, so that the grid is not drawn again on every refresh of the readings.
+ */
+function useOverviewRoster(): Roster {
   const controller = useHomeController();
   const overview = controller.labOverview;
-  useEffect(() => {
-    const view = overview.open();
-    return () => view.dispose();
-  }, [overview]);
-  const version = useOverviewVersion();
-  const last = useRef<readonly string[]>([]);
-  return useMemo(() => {
-    const next = overviewOrder(controller);
-    if (next.length !== last.current.length || next.some((code, i) => code !== last.current[i])) last.current = next;
-    return last.current;
-  }, [controller, version]);
+  const cache = useRef<{ rosterVersion: number; serverDevices: unknown; roster: Roster } | undefined>(undefined);
+  const [snapshot] = useState(() => (): Roster => {
+    const held = cache.current;
+    if (held !== undefined && held.rosterVersion === overview.rosterVersion && held.serverDevices === controller.serverDevices) return held.roster;
+    const codes = overviewOrder(controller);
+    const names = codes.map((code) => overviewTileName(controller, code));
+    const roster = held !== undefined && sameList(codes, held.roster.codes) && sameList(names, held.roster.names) ? held.roster : { codes, names };
+    cache.current = { rosterVersion: overview.rosterVersion, serverDevices: controller.serverDevices, roster };
+    return roster;
+  });
+  return useSyncExternalStore(overview.subscribe, snapshot, snapshot);
 }
+
+/** The grid of tiles: drawn again only when the roster or the layout changes. */
+const OverviewTiles = memo(function OverviewTiles(props: { look: Look; onTap: (code: string) => void; scroller: HTMLElement | null }) {
+  const { look, onTap } = props;
+  const { codes, names } = useOverviewRoster();
+  const watch = useSlotWatch(props.scroller);
+  if (codes.length === 0) {
+    return <Typography sx={{ color: look.muted, fontSize: look.projector ? 28 : 14, py: 2 }}>No machines in range and no server devices yet.</Typography>;
+  }
+  return (
+    <SlotWatchContext.Provider value={watch}>
+      <div data-testid="overview-grid" style={{ display: "grid", gridTemplateColumns: `repeat(auto-fill, minmax(${look.projector ? 430 : 260}px, 1fr))`, gap: look.projector ? 20 : 12 }}>
+        {codes.map((code, i) => (
+          <TileSlot key={code} code={code} name={names[i] ?? code} look={look} onTap={onTap} />
+        ))}
+      </div>
+    </SlotWatchContext.Provider>
+  );
+});
 
 /** The note on recording and the projector switch: drawn again only when the layout changes. */
 const OverviewHead = memo(function OverviewHead(props: { projector: boolean; onProjector: (on: boolean) => void }) {
@@ -260,10 +316,15 @@ const OverviewHead = memo(function OverviewHead(props: { projector: boolean; onP
 
 export function LabOverviewPage(props: { onBack: () => void }) {
   const controller = useHomeController();
-  const codes = useOverviewOrder();
+  const overview = controller.labOverview;
   const [projector, setProjector] = useState(false);
   const look = projector ? ROOM : PHONE;
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
+
+  useEffect(() => {
+    const view = overview.open();
+    return () => view.dispose();
+  }, [overview]);
 
   useEffect(() => {
     if (!projector) return undefined;
@@ -277,32 +338,11 @@ export function LabOverviewPage(props: { onBack: () => void }) {
     if (selectFromOverview(controller, code)) back.current();
   });
 
-  // The same elements while no machine comes, goes or is renamed: React then passes them by.
-  const names = codes.map((code) => overviewTileName(controller, code));
-  const namesKey = names.join("\n");
-  const slots = useMemo(
-    () => codes.map((code, i) => <TileSlot key={code} code={code} name={names[i] ?? code} look={look} onTap={onTap} />),
-    // `names` is followed through its key.
-    [codes, namesKey, look, onTap],
-  );
-
-
   return (
     <PushedPage title={OVERVIEW_TITLE} onBack={props.onBack} testId="lab-overview">
       <Box ref={setScroller} data-projector={projector} sx={{ height: "100%", overflowY: "auto", bgcolor: look.page, color: look.text, p: projector ? 3 : 2, display: "flex", flexDirection: "column", gap: projector ? 2.5 : 1.5 }}>
         <OverviewHead projector={projector} onProjector={setProjector} />
-        {codes.length === 0 ? (
-          <Typography sx={{ color: look.muted, fontSize: projector ? 28 : 14, py: 2 }}>No machines in range and no server devices yet.</Typography>
-        ) : (
-          <ScrollRoot.Provider value={scroller}>
-            <Box
-              data-testid="overview-grid"
-              sx={{ display: "grid", gridTemplateColumns: `repeat(auto-fill, minmax(${projector ? 430 : 260}px, 1fr))`, gap: projector ? 2.5 : 1.5 }}
-            >
-              {slots}
-            </Box>
-          </ScrollRoot.Provider>
-        )}
+        <OverviewTiles look={look} onTap={onTap} scroller={scroller} />
       </Box>
     </PushedPage>
   );
