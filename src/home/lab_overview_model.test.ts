@@ -115,6 +115,36 @@ describe("machines over Bluetooth", () => {
     overview.dispose();
   });
 
+  it("moves its roster version when a machine comes, is renamed or goes, and not for new readings", async () => {
+    const scheduler = new ManualScheduler();
+    const overview = new LabOverview(fakeHost(scheduler));
+    overview.open();
+    const identity = identityFromSeed(12);
+    const heard = (second: number, name = "Creep Testing Machine"): void => {
+      for (const frame of encodeFrames(FRAME_KIND_WITH_MATERIAL, identity, 1, second, content(second))) {
+        const r = result("rig", frame, scheduler.unixMs());
+        overview.onScanBatch(new Map([["rig", { ...r, advertisement: { ...r.advertisement, advertisedName: name } }]]));
+      }
+    };
+    const versions: number[] = [overview.rosterVersion];
+    heard(1);
+    versions.push(overview.rosterVersion);
+    for (let second = 2; second < 6; second++) {
+      await scheduler.advance(1000);
+      heard(second);
+    }
+    versions.push(overview.rosterVersion);
+    heard(6, "Creep rig 9");
+    versions.push(overview.rosterVersion);
+    expect(overview.bleMachines.get(deviceCodeOf(identity))?.title).toBe("Creep rig 9");
+    await scheduler.advance(10 * 60_000);
+    versions.push(overview.rosterVersion);
+    expect(overview.bleMachines.size).toBe(0);
+    const [before, came, readings, renamed, gone] = versions as [number, number, number, number, number];
+    expect([came > before, readings === came, renamed > readings, gone > renamed]).toEqual([true, true, true, true]);
+    overview.dispose();
+  });
+
   it("reads nothing while no page shows it", () => {
     const scheduler = new ManualScheduler();
     const overview = new LabOverview(fakeHost(scheduler));
