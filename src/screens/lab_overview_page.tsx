@@ -3,7 +3,7 @@
 // to the Live tab. The projector layout turns the page dark with large figures for a room and
 // keeps the screen on while it is shown.
 
-import { createContext, memo, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { createContext, memo, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { Box, FormControlLabel, Switch, Typography } from "@mui/material";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import CloudOffIcon from "@mui/icons-material/CloudOff";
@@ -277,20 +277,57 @@ function useOverviewRoster(): Roster {
   return useSyncExternalStore(overview.subscribe, snapshot, snapshot);
 }
 
-/** The grid of tiles: drawn again only when the roster or the layout changes. */
+/** Rows of tiles laid out together: a tile's new figures lay out its own group, not all 256 tiles. */
+const ROWS_PER_GROUP = 8;
+
+/** How many tiles of at least `minWidth` fit side by side in `width`, as a grid's auto-fill counts them. */
+function overviewColumns(width: number, minWidth: number, gap: number): number {
+  return Math.max(1, Math.floor((width + gap) / (minWidth + gap)));
+}
+
+/** The columns of the tiles at the width of `element`, followed as it is resized. */
+function useColumns(element: HTMLElement | null, minWidth: number, gap: number): number {
+  const [width, setWidth] = useState(0);
+  useEffect(() => {
+    if (element === null || typeof ResizeObserver === "undefined") return undefined;
+    const observer = new ResizeObserver((entries) => {
+      for (const entry of entries) setWidth(entry.contentRect.width);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [element]);
+  return overviewColumns(width, minWidth, gap);
+}
+
+/**
+ * The grid of tiles, drawn again only when the roster or the layout changes. It is cut into
+ * groups of a few rows, each its own grid of the same columns, which reads as one grid.
+ */
 const OverviewTiles = memo(function OverviewTiles(props: { look: Look; onTap: (code: string) => void; scroller: HTMLElement | null }) {
   const { look, onTap } = props;
   const { codes, names } = useOverviewRoster();
   const watch = useSlotWatch(props.scroller);
+  const [grid, setGrid] = useState<HTMLElement | null>(null);
+  const gap = look.projector ? 20 : 12;
+  const columns = useColumns(grid, look.projector ? 430 : 260, gap);
   if (codes.length === 0) {
     return <Typography sx={{ color: look.muted, fontSize: look.projector ? 28 : 14, py: 2 }}>No machines in range and no server devices yet.</Typography>;
   }
+  const perGroup = columns * ROWS_PER_GROUP;
+  const groups: ReactNode[] = [];
+  for (let first = 0; first < codes.length; first += perGroup) {
+    groups.push(
+      <div key={first} style={{ display: "grid", gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap, marginTop: first === 0 ? 0 : gap }}>
+        {codes.slice(first, first + perGroup).map((code, i) => (
+          <TileSlot key={code} code={code} name={names[first + i] ?? code} look={look} onTap={onTap} />
+        ))}
+      </div>,
+    );
+  }
   return (
     <SlotWatchContext.Provider value={watch}>
-      <div data-testid="overview-grid" style={{ display: "grid", gridTemplateColumns: `repeat(auto-fill, minmax(${look.projector ? 430 : 260}px, 1fr))`, gap: look.projector ? 20 : 12 }}>
-        {codes.map((code, i) => (
-          <TileSlot key={code} code={code} name={names[i] ?? code} look={look} onTap={onTap} />
-        ))}
+      <div ref={setGrid} data-testid="overview-grid" data-columns={columns}>
+        {groups}
       </div>
     </SlotWatchContext.Provider>
   );
