@@ -6,6 +6,7 @@ import { expect, inject, test } from "vitest";
 import type { AppSession } from "./app_page.ts";
 import { eachJourneyInItsOwnApp, demoAccount } from "./app_page.ts";
 import { severeAxeFindings } from "./axe.ts";
+import { startRun } from "./screens_helpers.ts";
 
 const demo = demoAccount();
 
@@ -18,6 +19,9 @@ test("the overview shows every machine, marks the broken and the stale one, proj
   const page = await app.start();
   // The lab's world starts with this page: the leaving rig goes a minute from now.
   await page.goto(new URL("/?world=lab", inject("baseUrl")).href);
+  // Rig 1 follows a half-hour schedule and stands stopped at the end of each cycle: a run of its
+  // own keeps it running through this journey, whatever the time of day.
+  await startRun(page, {});
   await app.signIn(demo.email, demo.password);
   await app.tab("Live").waitFor();
 
