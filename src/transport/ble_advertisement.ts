@@ -246,10 +246,7 @@ export class BleAdvertisementDecoder {
    */
   static deviceCode(bytes: ArrayLike<number> | null | undefined): string | undefined {
     const frame = frameBytes(bytes);
-    if (frame === undefined) return undefined;
-    let hex = "";
-    for (let i = 2; i < 8; i++) hex += HEX[frame[i] as number];
-    return DEVICE_CODE_PREFIX + hex;
+    return frame === undefined ? undefined : deviceCodeFromIdentity(frame.subarray(2, 8));
   }
 
   private ownFrame(frame: Uint8Array): boolean {
