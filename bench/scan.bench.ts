@@ -9,7 +9,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { HomeController } from "../src/home/home_controller.ts";
-import type { AdapterState, BleAdvertisement, BleCentral, BleDevice, ScanResult, Subscription } from "../src/platform/ble.ts";
+import type { BleAdvertisement, BleDevice, ScanResult } from "../src/platform/ble.ts";
+import { idleCentral } from "./idle_central.ts";
 import { encodeFrames, FRAME_KIND_WITH_MATERIAL, identityFromSeed, MACHINE_COMPANY_ID, type BroadcastContent } from "../src/simulator/advertiser.ts";
 import { ManualScheduler } from "../test/manual_scheduler.ts";
 import { nodePlatform } from "../test/node_platform.ts";
@@ -21,17 +22,6 @@ const BATCHES_PER_RUN = 200;
 const PAIRS = 15;
 const GOAL = 2;
 
-const none: Subscription = { cancel: async () => undefined };
-/** A phone whose adapter is on and whose scan starts; the bench hands the batches over itself. */
-const central: BleCentral = {
-  onAdapterState: (listener: (state: AdapterState) => void) => (listener("on"), none),
-  onScanningChanged: (listener: (scanning: boolean) => void) => (listener(true), none),
-  isScanning: () => true,
-  onScanResults: () => none,
-  startScan: async () => undefined,
-  stopScan: async () => undefined,
-  turnOn: async () => undefined,
-};
 
 function content(second: number): BroadcastContent {
   return { phase: 3, temperatureC: 22 + (second % 10) / 10, extensionUm: 100 + second, runSeconds: second, runId: 7, weightG: 1500, breakSeconds: 0, broke: false, material: "lead" };
@@ -45,7 +35,7 @@ const scheduler = new ManualScheduler();
 const dir = mkdtempSync(join(tmpdir(), "orvane-scan-bench-"));
 try {
   const platform = {
-    ...nodePlatform({ databaseDir: dir, ble: central, scheduler }),
+    ...nodePlatform({ databaseDir: dir, ble: idleCentral, scheduler }),
     fetch: async (): Promise<Response> => {
       throw new TypeError("offline");
     },

@@ -8,7 +8,8 @@ import { CssBaseline, ThemeProvider } from "@mui/material";
 import { appTheme } from "../../src/app/theme.ts";
 import { HomeControllerContext } from "../../src/app/use_home_value.ts";
 import { HomeController } from "../../src/home/home_controller.ts";
-import type { AdapterState, BleAdvertisement, BleCentral, BleDevice, ScanResult, Subscription } from "../../src/platform/ble.ts";
+import type { BleAdvertisement, BleDevice, ScanResult } from "../../src/platform/ble.ts";
+import { idleCentral } from "../idle_central.ts";
 import { ScreenHolds } from "../../src/platform/keep_awake.ts";
 import type { Platform } from "../../src/platform/platform.ts";
 import { secureRandom, sha256 } from "../../src/platform/random.ts";
@@ -21,16 +22,6 @@ import { MemoryCredentialStore } from "../../test/memory_stores.ts";
 const BATCH_MS = 100;
 const MATERIALS = ["polypropylene", "lead", "nylon66"] as const;
 
-const none: Subscription = { cancel: async () => undefined };
-const central: BleCentral = {
-  onAdapterState: (listener: (state: AdapterState) => void) => (listener("on"), none),
-  onScanningChanged: (listener: (scanning: boolean) => void) => (listener(true), none),
-  isScanning: () => true,
-  onScanResults: () => none,
-  startScan: async () => undefined,
-  stopScan: async () => undefined,
-  turnOn: async () => undefined,
-};
 
 function unavailable(): never {
   throw new Error("not in the bench");
@@ -59,7 +50,7 @@ function setup(mode: "live" | "overview", machines: number): void {
   scheduler = clock;
   const platform = {
     kind: "web",
-    ble: central,
+    ble: idleCentral,
     sql: { open: async () => unavailable() },
     credentials: new MemoryCredentialStore(),
     keepAwake: new ScreenHolds({ keepOn: async () => undefined, allowSleep: async () => undefined }),

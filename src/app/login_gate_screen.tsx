@@ -110,6 +110,10 @@ function _ModeSelect(props: { store: LabSessionStore; ready: Promise<unknown>; n
     await store.clearAuth();
     if (shown.current) await openHome(store, navigator);
   };
+  const _openLogin = (): void => {
+    onChoice();
+    navigator.push("login");
+  };
   return (
     <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column", bgcolor: PAGE_BACKGROUND, px: 3, py: 4, boxSizing: "border-box" }}>
       <Box sx={{ flex: 1 }} />
@@ -122,10 +126,7 @@ function _ModeSelect(props: { store: LabSessionStore; ready: Promise<unknown>; n
         <Button variant="contained" startIcon={<PersonIcon />} onClick={() => void _continueAsGuest()} sx={{ height: 52, borderRadius: "14px", bgcolor: BRAND_BLUE }}>
           Continue as Guest
         </Button>
-        <Button variant="outlined" startIcon={<LoginIcon />} onClick={() => {
-            onChoice();
-            navigator.push("login");
-          }} sx={{ height: 52, borderRadius: "14px" }}>
+        <Button variant="outlined" startIcon={<LoginIcon />} onClick={_openLogin} sx={{ height: 52, borderRadius: "14px" }}>
           Login
         </Button>
       </Box>

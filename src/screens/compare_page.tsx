@@ -11,17 +11,13 @@ import { BODY_TEXT, BRAND_BLUE, BRAND_BLUE_DARK, MUTED, PAGE_BACKGROUND } from "
 import { compareChartModel, type CompareChartModel } from "./widgets/compare_chart_model.ts";
 import { yTicks } from "./widgets/creep_chart_model.ts";
 import { timeAxisSteps } from "./widgets/chart_axes.ts";
+import { drawPlotFrame, PLOT_AXIS } from "./widgets/plot_style.ts";
 import { _AppCard } from "./widgets/cards.tsx";
 
 const COMPARE_TITLE = "Compare runs";
 const COMPARE_CHART_TITLE = "Extension (mm) vs Time";
 
-const GRID = "#E3E8EF";
-const FONT = "11px Roboto, system-ui, sans-serif";
-const LABEL_FONT = "bold 11px Roboto, system-ui, sans-serif";
-
 function plotOptions(model: CompareChartModel, width: number, height: number): uPlot.Options {
-  const axis = { labelFont: LABEL_FONT, labelSize: 18, font: FONT, stroke: MUTED, grid: { stroke: GRID, width: 1 }, ticks: { stroke: GRID, width: 1, size: 4 } };
   return {
     width,
     height,
@@ -30,8 +26,8 @@ function plotOptions(model: CompareChartModel, width: number, height: number): u
     select: { show: false, left: 0, top: 0, width: 0, height: 0 },
     scales: { x: { time: false, range: () => [0, model.xMax] }, y: { range: () => [model.yMin, model.yMax] } },
     axes: [
-      { ...axis, label: model.xAxisTitle, space: 48, incrs: timeAxisSteps(model.xDecimals), values: (_u, splits) => splits.map((v) => v.toFixed(model.xDecimals)) },
-      { ...axis, label: "mm", size: 40, splits: () => yTicks(model), values: (_u, splits) => splits.map((v) => v.toFixed(0)) },
+      { ...PLOT_AXIS, label: model.xAxisTitle, space: 48, incrs: timeAxisSteps(model.xDecimals), values: (_u, splits) => splits.map((v) => v.toFixed(model.xDecimals)) },
+      { ...PLOT_AXIS, label: "mm", size: 40, splits: () => yTicks(model), values: (_u, splits) => splits.map((v) => v.toFixed(0)) },
     ],
     series: [
       {},
@@ -44,18 +40,7 @@ function plotOptions(model: CompareChartModel, width: number, height: number): u
         points: { show: run.showPoints, size: 5, width: 1, stroke: run.color, fill: run.color, space: 0 },
       })),
     ],
-    hooks: {
-      draw: [
-        (u) => {
-          const { ctx, bbox } = u;
-          ctx.save();
-          ctx.strokeStyle = "#C9D2DE";
-          ctx.lineWidth = 1;
-          ctx.strokeRect(bbox.left + 0.5, bbox.top + 0.5, bbox.width - 1, bbox.height - 1);
-          ctx.restore();
-        },
-      ],
-    },
+    hooks: { draw: [drawPlotFrame] },
   };
 }
 

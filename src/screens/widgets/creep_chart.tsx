@@ -11,6 +11,7 @@ import type { RunSample } from "../../reports/run_report.ts";
 import { NO_DATA_TEXT, yTicks } from "./creep_chart_model.ts";
 import { BODY_TEXT, MUTED } from "./colors.ts";
 import { timeAxisSteps } from "./chart_axes.ts";
+import { drawPlotFrame, PLOT_AXIS } from "./plot_style.ts";
 import { bindZoomGestures, fitZoom, RESET_ZOOM_LABEL, samplesIn, shownChartModel, type ShownChartModel, type TimeRange } from "./chart_zoom.ts";
 
 export interface CreepChartProps {
@@ -22,11 +23,6 @@ export interface CreepChartProps {
   readonly height?: number;
   readonly gapsUnknown: boolean;
 }
-
-const GRID = "#E3E8EF";
-const AXIS_TEXT = MUTED;
-const FONT = "11px Roboto, system-ui, sans-serif";
-const LABEL_FONT = "bold 11px Roboto, system-ui, sans-serif";
 
 /** The tint of the area under the line: the series colour at low opacity. */
 const tint = (color: string): string => `${color}2E`;
@@ -45,27 +41,17 @@ function plotOptions(model: ShownChartModel, current: { model: ShownChartModel }
     },
     axes: [
       {
+        ...PLOT_AXIS,
         label: model.xAxisTitle,
-        labelFont: LABEL_FONT,
-        labelSize: 18,
-        font: FONT,
-        stroke: AXIS_TEXT,
         size: 30,
-        grid: { stroke: GRID, width: 1 },
-        ticks: { stroke: GRID, width: 1, size: 4 },
         space: 48,
         incrs: () => timeAxisSteps(current.model.xDecimals),
         values: (_u, splits) => splits.map((v) => v.toFixed(current.model.xDecimals)),
       },
       {
+        ...PLOT_AXIS,
         label: model.yAxisTitle,
-        labelFont: LABEL_FONT,
-        labelSize: 18,
-        font: FONT,
-        stroke: AXIS_TEXT,
         size: 40,
-        grid: { stroke: GRID, width: 1 },
-        ticks: { stroke: GRID, width: 1, size: 4 },
         splits: () => yTicks(current.model),
         values: (_u, splits) => splits.map((v) => v.toFixed(0)),
       },
@@ -81,18 +67,7 @@ function plotOptions(model: ShownChartModel, current: { model: ShownChartModel }
         points: { show: model.showPoints, size: 5, width: 1, stroke: color, fill: color, space: 0 },
       },
     ],
-    hooks: {
-      draw: [
-        (u) => {
-          const { ctx, bbox } = u;
-          ctx.save();
-          ctx.strokeStyle = "#C9D2DE";
-          ctx.lineWidth = 1;
-          ctx.strokeRect(bbox.left + 0.5, bbox.top + 0.5, bbox.width - 1, bbox.height - 1);
-          ctx.restore();
-        },
-      ],
-    },
+    hooks: { draw: [drawPlotFrame] },
   };
 }
 
