@@ -41,6 +41,18 @@ function _afterNextFrame(): Promise<void> {
   });
 }
 
+/**
+ * Reads the stored sign-in, once per gate. With no token in the protected store the mode select
+ * is shown first and the session file opens once it is drawn, so the first screen never waits
+ * for the file.
+ */
+function _boot(store: LabSessionStore, showModeSelect: () => void): Promise<string | undefined> {
+  return store.openAndReadToken(() => {
+    showModeSelect();
+    return _afterNextFrame();
+  });
+}
+
 function _settleLater<T>(): { promise: Promise<T>; resolve: (value: T) => void; reject: (error: unknown) => void } {
   let resolve!: (value: T) => void;
   let reject!: (error: unknown) => void;
@@ -156,9 +168,8 @@ export function LoginGateScreen(props: { platform: Platform; navigator: AppNavig
     // Once per gate, however often a development check mounts it.
     if (!started.current) {
       started.current = true;
-      _store.openAndReadToken(() => {
+      _boot(_store, () => {
         if (shown.current) setBoot((now) => (now.state === "pending" ? { state: "choosing" } : now));
-        return _afterNextFrame();
       }).then(_ready.resolve, _ready.reject);
     }
     _ready.promise.then(
