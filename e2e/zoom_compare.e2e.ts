@@ -52,15 +52,21 @@ async function plotBox(chart: Locator): Promise<{ x: number; y: number; width: n
   return box;
 }
 
-/** Two fingers on the plot, moved apart or together horizontally about its middle. */
-async function pinch(page: Page, box: { x: number; y: number; width: number; height: number }, from: number, to: number): Promise<void> {
+/** Two fingers on the plot, moved apart or together about its middle, horizontally or vertically. */
+async function pinch(page: Page, box: { x: number; y: number; width: number; height: number }, from: number, to: number, axis: "x" | "y" = "x"): Promise<void> {
   const cdp = await context.newCDPSession(page);
   const y = box.y + box.height / 2;
   const centre = box.x + box.width / 2;
-  const points = (spread: number) => [
-    { x: centre - spread / 2, y, id: 1 },
-    { x: centre + spread / 2, y, id: 2 },
-  ];
+  const points = (spread: number) =>
+    axis === "x"
+      ? [
+          { x: centre - spread / 2, y, id: 1 },
+          { x: centre + spread / 2, y, id: 2 },
+        ]
+      : [
+          { x: centre, y: y - spread / 2, id: 1 },
+          { x: centre, y: y + spread / 2, id: 2 },
+        ];
   await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: points(from) });
   for (let step = 1; step <= 8; step += 1) {
     await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: points(from + ((to - from) * step) / 8) });
@@ -70,6 +76,19 @@ async function pinch(page: Page, box: { x: number; y: number; width: number; hei
 }
 
 const zoomOf = (chart: Locator) => chart.getAttribute("data-zoom");
+/** The shown range of an axis, from the chart's data attribute. */
+async function rangeOf(element: Locator, axis: "x" | "y"): Promise<[number, number]> {
+  const text = (await element.getAttribute(`data-${axis}-range`)) ?? "";
+  const [from = Number.NaN, to = Number.NaN] = text.split(/-(?=[\d.])/).map(Number);
+  return [from, to];
+}
+
+async function dragBox(page: Page, box: { x: number; y: number; width: number; height: number }, from: [number, number], to: [number, number]): Promise<void> {
+  await page.mouse.move(box.x + box.width * from[0], box.y + box.height * from[1]);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * to[0], box.y + box.height * to[1], { steps: 6 });
+  await page.mouse.up();
+}
 
 test("drag zooms the report chart into a time range, the reset chip and a double-click return; pinch zooms and a double-tap returns", async () => {
   const page = await open("#zoom");
@@ -172,5 +191,84 @@ test("a lead and a polypropylene run of the simulated machine on one chart, the 
   ]);
   expect(await legend.evaluateAll((items) => items.map((item) => item.getAttribute("data-drawn")))).toEqual(["true", "true", "false"]);
   await shot(page, "compare-lead-polypropylene");
+  await page.close();
+});
+
+test("a box zooms both axes, Fit fits the value axis to the readings shown, a vertical pinch zooms the values", async () => {
+  const page = await open("#zoom");
+  const report = page.getByTestId("report-chart").getByTestId("creep-chart");
+  await report.locator(".u-over").waitFor();
+  expect(await rangeOf(report, "y")).toEqual([0, 14]);
+
+  // A box over the lower tenth of the plot, 20 % to 60 % of the run.
+  let box = await plotBox(report);
+  await dragBox(page, box, [0.2, 0.8], [0.6, 0.98]);
+  await report.getByRole("button", { name: "Reset zoom" }).waitFor();
+  const [low, high] = await rangeOf(report, "y");
+  expect(low).toBeGreaterThanOrEqual(0);
+  expect(high).toBeLessThan(3);
+  expect(high - low).toBeGreaterThan(0.5);
+  await shot(page, "zoom-report-box");
+  await report.getByRole("button", { name: "Reset zoom" }).click();
+  expect(await rangeOf(report, "y")).toEqual([0, 14]);
+
+  // Fit: the whole lead run, its values fill the plot (it ends a few millimetres up).
+  const fit = report.getByRole("button", { name: "Fit" });
+  await fit.click();
+  expect(await fit.getAttribute("aria-pressed")).toBe("true");
+  const [fitLow, fitHigh] = await rangeOf(report, "y");
+  expect(fitHigh).toBeLessThan(14);
+  expect(fitHigh).toBeGreaterThan(fitLow);
+  await shot(page, "zoom-report-fit");
+
+  // Two fingers spread up and down narrow the value axis about their middle.
+  box = await plotBox(report);
+  await pinch(page, box, 50, 150, "y");
+  const [pinchLow, pinchHigh] = await rangeOf(report, "y");
+  expect(pinchHigh - pinchLow).toBeLessThan((fitHigh - fitLow) * 0.6);
+  expect(await fit.getAttribute("aria-pressed")).toBe("false");
+  await report.getByRole("button", { name: "Reset zoom" }).click();
+  expect(await rangeOf(report, "y")).toEqual([0, 14]);
+
+  // The live run joined at second 40: fitted, it starts at its first reading and keeps following.
+  const live = page.getByTestId("live-chart").getByTestId("creep-chart");
+  await live.locator(".u-over").waitFor();
+  await page.waitForFunction(() => window.chartTest.liveSamples() > 40);
+  expect((await rangeOf(live, "x"))[0]).toBe(0);
+  await live.getByRole("button", { name: "Fit" }).click();
+  const [start, end] = await rangeOf(live, "x");
+  expect(start).toBe(40);
+  const [, liveHigh] = await rangeOf(live, "y");
+  expect(liveHigh).toBeLessThan(14);
+  await page.waitForTimeout(500);
+  expect((await rangeOf(live, "x"))[1]).toBeGreaterThan(end);
+  await shot(page, "zoom-live-fit");
+  await page.close();
+});
+
+test("the comparison chart zooms and fits like the creep chart", async () => {
+  const page = await open("#compare");
+  const chart = page.getByTestId("compare-chart");
+  await chart.locator(".u-over").waitFor();
+  const plot = chart.locator("[data-unit]");
+  expect(await rangeOf(plot, "y")).toEqual([0, 14]);
+  const fit = page.getByTestId("compare-page").getByRole("button", { name: "Fit" });
+  await fit.click();
+  const [low, high] = await rangeOf(plot, "y");
+  expect(high).toBeLessThan(14);
+  expect(high).toBeGreaterThan(low);
+  await shot(page, "compare-fit");
+
+  const box = await plotBox(chart);
+  const [, xEnd] = await rangeOf(plot, "x");
+  await dragBox(page, box, [0.1, 0.5], [0.4, 0.5]);
+  const reset = page.getByTestId("compare-page").getByRole("button", { name: "Reset zoom" });
+  await reset.waitFor();
+  const [zoomFrom, zoomTo] = await rangeOf(plot, "x");
+  expect(zoomTo - zoomFrom).toBeLessThan(xEnd * 0.5);
+  await shot(page, "compare-zoomed");
+  await reset.click();
+  await reset.waitFor({ state: "detached" });
+  expect(await rangeOf(plot, "y")).toEqual([0, 14]);
   await page.close();
 });

@@ -8,8 +8,10 @@ import uPlot from "uplot";
 import "uplot/dist/uPlot.min.css";
 import type { RunReport } from "../reports/run_report.ts";
 import { BODY_TEXT, BRAND_BLUE, BRAND_BLUE_DARK, MUTED, PAGE_BACKGROUND } from "./widgets/colors.ts";
-import { compareChartModel, type CompareChartModel } from "./widgets/compare_chart_model.ts";
-import { yTicks } from "./widgets/creep_chart_model.ts";
+import { compareChartModel, compareShown, type CompareChartModel, type CompareShown } from "./widgets/compare_chart_model.ts";
+import { fitValueZoom, MIN_VALUE_SPAN, useChartView, type ChartView, type ChartViewActions } from "./widgets/chart_view.ts";
+import { ChartViewChips } from "./widgets/chart_view_chips.tsx";
+import { bindZoomGestures, fitTimeZoom } from "./widgets/chart_zoom.ts";
 import { timeAxisSteps } from "./widgets/chart_axes.ts";
 import { drawPlotFrame, PLOT_AXIS } from "./widgets/plot_style.ts";
 import { _AppCard } from "./widgets/cards.tsx";
@@ -17,17 +19,23 @@ import { _AppCard } from "./widgets/cards.tsx";
 const COMPARE_TITLE = "Compare runs";
 const COMPARE_CHART_TITLE = "Extension (mm) vs Time";
 
-function plotOptions(model: CompareChartModel, width: number, height: number): uPlot.Options {
+function plotOptions(model: CompareChartModel, current: { shown: CompareShown }, width: number, height: number): uPlot.Options {
   return {
     width,
     height,
     legend: { show: false },
     cursor: { show: false },
     select: { show: false, left: 0, top: 0, width: 0, height: 0 },
-    scales: { x: { time: false, range: () => [0, model.xMax] }, y: { range: () => [model.yMin, model.yMax] } },
+    scales: { x: { time: false, range: () => [current.shown.xMin, current.shown.xMax] }, y: { range: () => [current.shown.yMin, current.shown.yMax] } },
     axes: [
-      { ...PLOT_AXIS, label: model.xAxisTitle, space: 48, incrs: timeAxisSteps(model.xDecimals), values: (_u, splits) => splits.map((v) => v.toFixed(model.xDecimals)) },
-      { ...PLOT_AXIS, label: "mm", size: 40, splits: () => yTicks(model), values: (_u, splits) => splits.map((v) => v.toFixed(0)) },
+      {
+        ...PLOT_AXIS,
+        label: current.shown.xAxisTitle,
+        space: 48,
+        incrs: () => timeAxisSteps(current.shown.xDecimals),
+        values: (_u, splits) => splits.map((v) => v.toFixed(current.shown.xDecimals)),
+      },
+      { ...PLOT_AXIS, label: "mm", size: 40, splits: () => [...current.shown.ticks], values: (_u, splits) => splits.map((v) => v.toFixed(current.shown.yDecimals)) },
     ],
     series: [
       {},
@@ -44,12 +52,33 @@ function plotOptions(model: CompareChartModel, width: number, height: number): u
   };
 }
 
-function CompareChart({ model, height }: { model: CompareChartModel; height: number }) {
+function CompareChart({ model, height, view, actions }: { model: CompareChartModel; height: number; view: ChartView; actions: ChartViewActions }) {
   const host = useRef<HTMLDivElement | null>(null);
+  const shown = useMemo(() => compareShown(model, view), [model, view]);
+  const latest = useRef(shown);
+  latest.current = shown;
+  const plot = useRef<{ chart: uPlot; current: { shown: CompareShown } } | undefined>(undefined);
+  // A new plot for a new unit (its axis title); other view changes are applied below.
+  const title = shown.xAxisTitle;
   useEffect(() => {
     const element = host.current;
     if (element === null || model.drawn.length === 0) return;
-    const chart = new uPlot(plotOptions(model, Math.max(120, Math.floor(element.clientWidth)), height), model.data as uPlot.AlignedData, element);
+    const current = { shown: latest.current };
+    const chart = new uPlot(plotOptions(model, current, Math.max(120, Math.floor(element.clientWidth)), height), [current.shown.times, ...model.data.slice(1)] as uPlot.AlignedData, element);
+    plot.current = { chart, current };
+    const seconds = model.data[0].map((x) => x * model.divisor);
+    const unbind = bindZoomGestures(chart.over, {
+      pointAt: (clientX, clientY) => {
+        const rect = chart.over.getBoundingClientRect();
+        return { second: chart.posToVal(clientX - rect.left, "x") * current.shown.divisor, value: chart.posToVal(clientY - rect.top, "y") };
+      },
+      shown: () => ({ time: { from: current.shown.xMin * current.shown.divisor, to: current.shown.xMax * current.shown.divisor }, value: { from: current.shown.yMin, to: current.shown.yMax } }),
+      zoom: (time, value) => {
+        const fitted = fitTimeZoom(seconds, model.xMax * model.divisor, time);
+        if (!fitted.rejected) actions.zoom(fitted.zoom, value === undefined ? undefined : fitValueZoom(value, MIN_VALUE_SPAN.extension));
+      },
+      reset: actions.reset,
+    });
     const observer = typeof ResizeObserver === "undefined" ? undefined : new ResizeObserver(() => {
       const width = Math.max(120, Math.floor(element.clientWidth));
       if (chart.width !== width) chart.setSize({ width, height });
@@ -57,9 +86,17 @@ function CompareChart({ model, height }: { model: CompareChartModel; height: num
     observer?.observe(element);
     return () => {
       observer?.disconnect();
+      unbind();
       chart.destroy();
+      plot.current = undefined;
     };
-  }, [model, height]);
+  }, [model, height, actions, title]);
+  useEffect(() => {
+    const existing = plot.current;
+    if (existing === undefined || existing.current.shown === shown) return;
+    existing.current.shown = shown;
+    existing.chart.setData([shown.times, ...model.data.slice(1)] as uPlot.AlignedData);
+  }, [shown, model]);
   if (model.drawn.length === 0) {
     return (
       <Box sx={{ height, display: "flex", alignItems: "center", justifyContent: "center" }}>
@@ -69,7 +106,15 @@ function CompareChart({ model, height }: { model: CompareChartModel; height: num
       </Box>
     );
   }
-  return <Box ref={host} sx={{ height, width: "100%", overflow: "hidden" }} data-unit={model.unitLabel} />;
+  return (
+    <Box
+      ref={host}
+      sx={{ height, width: "100%", overflow: "hidden" }}
+      data-unit={shown.unitLabel}
+      data-x-range={`${shown.xMin * shown.divisor}-${shown.xMax * shown.divisor}`}
+      data-y-range={`${shown.yMin}-${shown.yMax}`}
+    />
+  );
 }
 
 export interface ComparePageProps {
@@ -79,6 +124,7 @@ export interface ComparePageProps {
 
 export function ComparePage({ reports, onBack }: ComparePageProps) {
   const model = useMemo(() => compareChartModel(reports), [reports]);
+  const [view, actions] = useChartView();
   return (
     <Box
       sx={{ position: "fixed", inset: 0, zIndex: (theme) => theme.zIndex.appBar + 10, bgcolor: PAGE_BACKGROUND, display: "flex", flexDirection: "column" }}
@@ -98,11 +144,14 @@ export function ComparePage({ reports, onBack }: ComparePageProps) {
         <Stack spacing={1.25} sx={{ p: 1.5, pb: "calc(12px + env(safe-area-inset-bottom, 0px))" }}>
           <_AppCard padding={12}>
             <Stack spacing={1}>
-              <Typography variant="subtitle2" sx={{ fontWeight: 700, color: BODY_TEXT }}>
-                {COMPARE_CHART_TITLE}
-              </Typography>
+              <Stack direction="row" sx={{ alignItems: "center", justifyContent: "space-between", flexWrap: "wrap", columnGap: 1 }}>
+                <Typography variant="subtitle2" sx={{ fontWeight: 700, color: BODY_TEXT }}>
+                  {COMPARE_CHART_TITLE}
+                </Typography>
+                {model.drawn.length > 0 && <ChartViewChips view={view} actions={actions} />}
+              </Stack>
               <Box data-testid="compare-chart" data-series={model.drawn.length}>
-                <CompareChart model={model} height={260} />
+                <CompareChart model={model} height={260} view={view} actions={actions} />
               </Box>
               <Stack component="ul" spacing={0.75} sx={{ listStyle: "none", m: 0, p: 0 }} aria-label="Legend">
                 {model.runs.map((run) => (

@@ -1,16 +1,14 @@
-// Zoom and pan of the creep chart: the shown time range, the chart model of what is shown, and
-// the pointer gestures that change it (drag to zoom into a range, pinch on touch, double-tap or
-// double-click to return). The chart's axis rules apply to the shown range as they apply to a
-// whole run: the time unit follows the shown span, the value axis the shown readings.
+// Zoom of the creep charts: the chart model of a view (chart_view.ts holds the view) and the
+// pointer gestures that change it (drag along the time axis or a box, pinch in either direction,
+// double-tap or double-click to return). The chart's axis rules apply to the shown range as they
+// apply to a whole run: the time unit follows the shown span, the value axis the shown readings.
 
 import type { RunSample } from "../../reports/run_report.ts";
-import { creepChartModel, type CreepChartInput, type CreepChartModel } from "./creep_chart_model.ts";
+import { creepChartModel, yTicks, type CreepChartInput, type CreepChartModel } from "./creep_chart_model.ts";
+import { fittedAxis, MIN_VALUE_SPAN, rangeAxis, type ChartView, type Span } from "./chart_view.ts";
 
-/** A shown range of run seconds, `from` < `to`. */
-export interface TimeRange {
-  readonly from: number;
-  readonly to: number;
-}
+/** A shown range of run seconds. */
+export type TimeRange = Span;
 
 /** The narrowest range one can zoom into, in run seconds. */
 export const MIN_ZOOM_S = 2;
@@ -20,11 +18,12 @@ const MIN_DRAG_PX = 6;
 const DOUBLE_TAP_MS = 350;
 const DOUBLE_TAP_PX = 30;
 
-export const RESET_ZOOM_LABEL = "Reset zoom";
-
 export interface ShownChartModel extends CreepChartModel {
   /** Left end of the time axis, in the model's unit. */
   readonly xMin: number;
+  /** The value axis labels and their decimals. */
+  readonly ticks: readonly number[];
+  readonly yDecimals: number;
 }
 
 /** The last second of the run: the whole run spans 0 to it (at least 1). */
@@ -48,7 +47,11 @@ export function samplesIn(samples: readonly RunSample[], range: TimeRange): RunS
  * run again (no zoom) or too few samples to draw a line (the gesture is ignored: `rejected`).
  */
 export function fitZoom(samples: readonly RunSample[], wanted: TimeRange): { zoom: TimeRange | undefined; rejected: boolean } {
-  const end = fullEnd(samples);
+  return fitTimeZoom(samples.map((sample) => sample.second), fullEnd(samples), wanted);
+}
+
+/** `fitZoom` over the readings' seconds of a chart whose whole run ends at `end`. */
+export function fitTimeZoom(seconds: readonly number[], end: number, wanted: TimeRange): { zoom: TimeRange | undefined; rejected: boolean } {
   let from = Math.min(wanted.from, wanted.to);
   let to = Math.max(wanted.from, wanted.to);
   if (!Number.isFinite(from) || !Number.isFinite(to)) return { zoom: undefined, rejected: true };
@@ -62,7 +65,7 @@ export function fitZoom(samples: readonly RunSample[], wanted: TimeRange): { zoo
   if (to > end) [from, to] = [Math.max(0, from - (to - end)), end];
   if (from <= 0 && to >= end) return { zoom: undefined, rejected: false };
   const zoom = { from, to };
-  if (samplesIn(samples, zoom).length < 2) return { zoom: undefined, rejected: true };
+  if (seconds.filter((second) => second >= from && second <= to).length < 2) return { zoom: undefined, rejected: true };
   return { zoom, rejected: false };
 }
 
@@ -71,13 +74,26 @@ export function pinchRange(start: TimeRange, centre: number, scale: number): Tim
   return { from: centre - (centre - start.from) * scale, to: centre + (start.to - centre) * scale };
 }
 
+
 /**
- * The chart model of the shown range: the whole run when `zoom` is undefined, exactly the
- * chart's own model then; otherwise the samples in the range, with the time unit of the
- * range's span and the value axis of the readings in it.
+ * The time range a fit shows: from the first reading to the last, so that a run joined late is
+ * not pressed against the right edge. Undefined when that is the whole run or too short to draw.
  */
-export function shownChartModel(input: CreepChartInput, zoom: TimeRange | undefined): ShownChartModel {
-  if (zoom === undefined) return { ...creepChartModel(input), xMin: 0 };
+export function readingsSpan(seconds: readonly number[], end: number): TimeRange | undefined {
+  let first = Infinity;
+  let last = -Infinity;
+  for (const second of seconds) {
+    if (second < first) first = second;
+    if (second > last) last = second;
+  }
+  if (!(last - first >= MIN_ZOOM_S) || (first <= 0 && last >= end)) return undefined;
+  return { from: first, to: last };
+}
+
+/** The least value span of a series: 0 extension, 1 temperature. */
+export const minValueSpan = (series: number): number => (series === 1 ? MIN_VALUE_SPAN.temperature : MIN_VALUE_SPAN.extension);
+
+function timeZoomed(input: CreepChartInput, zoom: TimeRange): ShownChartModel {
   const model = creepChartModel({ ...input, samples: samplesIn(input.samples, zoom) });
   const [unitLabel, divisor] = unitOf(zoom.to - zoom.from);
   const factor = model.divisor / divisor;
@@ -92,69 +108,108 @@ export function shownChartModel(input: CreepChartInput, zoom: TimeRange | undefi
     xMax,
     xDecimals: xMax - xMin < 10 ? 1 : 0,
     xAxisTitle: `Time (${unitLabel})`,
+    ticks: yTicks(model),
+    yDecimals: 0,
   };
+}
+
+/**
+ * The chart model of a view: exactly the chart's own model in the default view; otherwise the
+ * samples in the shown time range, with the time unit of its span, and the value axis of the
+ * chosen range, of the readings shown (fit), or by the chart's rule for the readings shown.
+ */
+export function shownChartModel(input: CreepChartInput, view: ChartView): ShownChartModel {
+  const time = view.time ?? (view.fit ? readingsSpan(input.samples.map((s) => s.second), fullEnd(input.samples)) : undefined);
+  let model: ShownChartModel;
+  if (time === undefined) {
+    const whole = creepChartModel(input);
+    model = { ...whole, xMin: 0, ticks: yTicks(whole), yDecimals: 0 };
+  } else {
+    model = timeZoomed(input, time);
+  }
+  const axis = view.value !== undefined ? rangeAxis(view.value) : view.fit ? fittedAxis(model.ys, minValueSpan(input.series)) : undefined;
+  return axis === undefined ? model : { ...model, ...axis };
+}
+
+/** A point of the plot in chart terms. */
+export interface PlotPoint {
+  /** Run seconds. */
+  readonly second: number;
+  /** In the value axis's unit. */
+  readonly value: number;
 }
 
 /** What the gestures need of the chart. */
 export interface ZoomTarget {
-  /** Run seconds at a client x position over the plot. */
-  secondsAt(clientX: number): number;
-  /** The shown range in run seconds. */
-  shown(): TimeRange;
-  zoom(range: TimeRange): void;
+  pointAt(clientX: number, clientY: number): PlotPoint;
+  /** The shown ranges: run seconds, and the value axis's ends. */
+  shown(): { time: TimeRange; value: Span };
+  /** A new view: the time range and, for a box or a vertical pinch, the value range. */
+  zoom(time: TimeRange, value: Span | undefined): void;
   reset(): void;
 }
 
+/** Fingers closer than this along an axis do not pinch that axis. */
+const PINCH_AXIS_PX = 40;
+
 /**
- * Binds the gestures to the plot's overlay: a horizontal drag marks a range and zooms into it
- * (vertical moves stay with the page's scrolling), two fingers pinch, a double-tap or a
- * double-click returns to the whole run. Returns the function that unbinds them.
+ * Binds the gestures to the plot's overlay: a drag marks a time range (a box when it also moves
+ * up or down) and zooms into it, two fingers pinch along the axes they are spread on, a
+ * double-tap or a double-click returns. A drag that starts up or down stays with the page's
+ * scrolling. Returns the function that unbinds them.
  */
 export function bindZoomGestures(over: HTMLElement, target: ZoomTarget): () => void {
-  const pointers = new Map<number, number>();
-  let drag: { x: number; last: number } | undefined;
-  let pinch: { range: TimeRange; centre: number; distance: number } | undefined;
+  const pointers = new Map<number, { x: number; y: number }>();
+  let drag: { x: number; y: number; lastX: number; lastY: number } | undefined;
+  let pinch: { time: TimeRange; value: Span; centre: PlotPoint; dx: number; dy: number } | undefined;
   let lastTap: { at: number; x: number } | undefined;
   const band = over.ownerDocument.createElement("div");
   band.setAttribute("data-testid", "zoom-band");
-  Object.assign(band.style, { position: "absolute", top: "0", bottom: "0", display: "none", background: "rgba(11, 71, 125, 0.15)", borderLeft: "1px solid #0b477d", borderRight: "1px solid #0b477d", pointerEvents: "none" });
+  Object.assign(band.style, { position: "absolute", display: "none", background: "rgba(11, 71, 125, 0.15)", border: "1px solid #0b477d", pointerEvents: "none" });
   over.append(band);
   const previousTouchAction = over.style.touchAction;
   over.style.touchAction = "pan-y";
 
-  const showBand = (a: number, b: number): void => {
-    const left = over.getBoundingClientRect().left;
-    band.style.left = `${Math.min(a, b) - left}px`;
-    band.style.width = `${Math.abs(b - a)}px`;
+  const boxed = (d: { y: number; lastY: number }): boolean => Math.abs(d.lastY - d.y) >= MIN_DRAG_PX;
+  const showBand = (d: { x: number; y: number; lastX: number; lastY: number }): void => {
+    const rect = over.getBoundingClientRect();
+    band.style.left = `${Math.min(d.x, d.lastX) - rect.left}px`;
+    band.style.width = `${Math.abs(d.lastX - d.x)}px`;
+    const box = boxed(d);
+    band.style.top = box ? `${Math.min(d.y, d.lastY) - rect.top}px` : "0";
+    band.style.height = box ? `${Math.abs(d.lastY - d.y)}px` : "100%";
     band.style.display = "block";
   };
-  const distance = (): { spread: number; centre: number } => {
-    const [a = 0, b = 0] = [...pointers.values()];
-    return { spread: Math.abs(b - a), centre: (a + b) / 2 };
+  const spread = (): { dx: number; dy: number; x: number; y: number } => {
+    const [a = { x: 0, y: 0 }, b = { x: 0, y: 0 }] = [...pointers.values()];
+    return { dx: Math.abs(b.x - a.x), dy: Math.abs(b.y - a.y), x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
   };
 
   const down = (event: PointerEvent): void => {
     if (event.pointerType === "mouse" && event.button !== 0) return;
-    pointers.set(event.pointerId, event.clientX);
+    pointers.set(event.pointerId, { x: event.clientX, y: event.clientY });
     over.setPointerCapture?.(event.pointerId);
     if (pointers.size === 1) {
-      drag = { x: event.clientX, last: event.clientX };
+      drag = { x: event.clientX, y: event.clientY, lastX: event.clientX, lastY: event.clientY };
     } else if (pointers.size === 2) {
       drag = undefined;
       band.style.display = "none";
-      const { spread, centre } = distance();
-      pinch = { range: target.shown(), centre: target.secondsAt(centre), distance: Math.max(spread, 1) };
+      const { dx, dy, x, y } = spread();
+      pinch = { ...target.shown(), centre: target.pointAt(x, y), dx, dy };
     }
   };
   const move = (event: PointerEvent): void => {
     if (!pointers.has(event.pointerId)) return;
-    pointers.set(event.pointerId, event.clientX);
+    pointers.set(event.pointerId, { x: event.clientX, y: event.clientY });
     if (pinch !== undefined && pointers.size === 2) {
-      const { spread } = distance();
-      target.zoom(pinchRange(pinch.range, pinch.centre, pinch.distance / Math.max(spread, 1)));
+      const now = spread();
+      const time = pinch.dx >= PINCH_AXIS_PX ? pinchRange(pinch.time, pinch.centre.second, pinch.dx / Math.max(now.dx, 1)) : pinch.time;
+      const value = pinch.dy >= PINCH_AXIS_PX ? pinchRange(pinch.value, pinch.centre.value, pinch.dy / Math.max(now.dy, 1)) : undefined;
+      target.zoom(time, value);
     } else if (drag !== undefined) {
-      drag.last = event.clientX;
-      if (Math.abs(drag.last - drag.x) >= MIN_DRAG_PX) showBand(drag.x, drag.last);
+      drag.lastX = event.clientX;
+      drag.lastY = event.clientY;
+      if (Math.abs(drag.lastX - drag.x) >= MIN_DRAG_PX) showBand(drag);
     }
   };
   const up = (event: PointerEvent): void => {
@@ -168,8 +223,10 @@ export function bindZoomGestures(over: HTMLElement, target: ZoomTarget): () => v
     drag = undefined;
     band.style.display = "none";
     if (done === undefined || event.type === "pointercancel") return;
-    if (Math.abs(done.last - done.x) >= MIN_DRAG_PX) {
-      target.zoom({ from: target.secondsAt(done.x), to: target.secondsAt(done.last) });
+    if (Math.abs(done.lastX - done.x) >= MIN_DRAG_PX) {
+      const a = target.pointAt(done.x, done.y);
+      const b = target.pointAt(done.lastX, done.lastY);
+      target.zoom({ from: a.second, to: b.second }, boxed(done) ? { from: a.value, to: b.value } : undefined);
       lastTap = undefined;
       return;
     }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { compareChartModel, compareLegend, COMPARE_COLORS, NO_EXTENSION_TEXT, NO_SAMPLES_TEXT } from "./compare_chart_model.ts";
+import { compareChartModel, compareShown, compareLegend, COMPARE_COLORS, NO_EXTENSION_TEXT, NO_SAMPLES_TEXT } from "./compare_chart_model.ts";
+import { DEFAULT_VIEW } from "./chart_view.ts";
 import { emptyReport, machineJournalReport, sample, shortRunReport } from "../../../test/report_fixtures.ts";
 
 describe("compareChartModel", () => {
@@ -64,5 +65,33 @@ describe("compareLegend", () => {
     [shortRunReport({ runId: 0, index: 4, material: "", weightG: undefined }), "Report #4 · Not recorded · weight not recorded"],
   ])("%#", (report, legend) => {
     expect(compareLegend(report)).toBe(legend);
+  });
+});
+
+describe("compareShown", () => {
+  // A run watched from the start and one joined at minute 10, both a few tenths of a millimetre.
+  const early = shortRunReport({ id: "early", samples: Array.from({ length: 31 }, (_, i) => sample(i * 60, { extensionUm: 200 + 5 * i })), elapsedS: 1800 });
+  const late = shortRunReport({ id: "late", runId: 18, samples: Array.from({ length: 21 }, (_, i) => sample(600 + i * 60, { extensionUm: 250 + 4 * i })), elapsedS: 1800 });
+  const model = compareChartModel([early, late]);
+
+  it("is the whole of the longest run on the default axis by default", () => {
+    expect(compareShown(model, DEFAULT_VIEW)).toMatchObject({ unitLabel: "min", xMin: 0, xMax: 30, yMin: 0, yMax: 14, yDecimals: 0 });
+  });
+
+  it("fits the value axis to the readings of both runs", () => {
+    const shown = compareShown(model, { ...DEFAULT_VIEW, fit: true });
+    expect([shown.yMin, shown.yMax, shown.yDecimals]).toEqual([0.15, 0.4, 2]);
+  });
+
+  it("zooms into a time range, in the unit of its span, and fits only the readings in it", () => {
+    const shown = compareShown(model, { time: { from: 600, to: 660 }, value: undefined, fit: true });
+    expect(shown).toMatchObject({ unitLabel: "s", divisor: 1, xMin: 600, xMax: 660, xAxisTitle: "Time (s)" });
+    expect(shown.times).toEqual(model.data[0].map((x) => x * 60));
+    expect(shown.yMin).toBeGreaterThan(0.2);
+    expect(shown.yMax).toBeLessThan(0.3);
+  });
+
+  it("shows a chosen value range", () => {
+    expect(compareShown(model, { time: undefined, value: { from: 0.2, to: 0.3 }, fit: false })).toMatchObject({ yMin: 0.2, yMax: 0.3, yDecimals: 2 });
   });
 });

@@ -6,7 +6,9 @@
 
 import { reportDisplayNumber, reportNumber, type RunReport } from "../../reports/run_report.ts";
 import { TestMaterial } from "../../reports/test_material.ts";
-import { creepChartModel } from "./creep_chart_model.ts";
+import { creepChartModel, yTicks } from "./creep_chart_model.ts";
+import { fittedAxis, MIN_VALUE_SPAN, rangeAxis, type ChartView, type Span, type ValueAxis } from "./chart_view.ts";
+import { readingsSpan } from "./chart_zoom.ts";
 
 /** The extension series of the creep chart. */
 const EXTENSION_SERIES = 0;
@@ -40,6 +42,8 @@ export interface CompareChartModel {
   /** Time values shared by all drawn runs, then one column per drawn run: null breaks a line, undefined is no reading of that run at that time. */
   readonly data: [number[], ...(number | null | undefined)[][]];
   readonly unitLabel: "s" | "min" | "h";
+  /** Seconds per unit of the time values. */
+  readonly divisor: number;
   readonly xMax: number;
   readonly xDecimals: 0 | 1;
   readonly xAxisTitle: string;
@@ -102,11 +106,58 @@ export function compareChartModel(reports: readonly RunReport[]): CompareChartMo
     drawn: runs.filter((run) => run.absent === undefined),
     data,
     unitLabel,
+    divisor,
     xMax,
     xDecimals: xMax < 10 ? 1 : 0,
     xAxisTitle: `Time (${unitLabel})`,
     yMin: 0,
     yMax,
     interval: Math.max(2, yMax / 10),
+  };
+}
+
+/** What the comparison chart shows of a view: the time values in the shown range's unit and both axes. */
+export interface CompareShown extends ValueAxis {
+  readonly times: number[];
+  readonly unitLabel: "s" | "min" | "h";
+  readonly divisor: number;
+  readonly xMin: number;
+  readonly xMax: number;
+  readonly xDecimals: 0 | 1;
+  readonly xAxisTitle: string;
+}
+
+/**
+ * The comparison chart of a view, by the creep chart's rules: the whole of the longest run by
+ * default, the chosen time range, or with fit the span of the readings; the value axis of the
+ * chosen range, fitted to the readings shown, or the default one.
+ */
+export function compareShown(model: CompareChartModel, view: ChartView): CompareShown {
+  const seconds = model.data[0].map((x) => x * model.divisor);
+  const drawnSeconds = seconds.filter((_, i) => model.data.slice(1).some((column) => typeof column[i] === "number"));
+  const time: Span | undefined = view.time ?? (view.fit ? readingsSpan(drawnSeconds, model.xMax * model.divisor) : undefined);
+  const from = time?.from ?? 0;
+  const to = time?.to ?? model.xMax * model.divisor;
+  const span = to - from;
+  const [unitLabel, divisor] = time === undefined ? [model.unitLabel, model.divisor] : span < 120 ? (["s", 1] as const) : span < 7200 ? (["min", 60] as const) : (["h", 3600] as const);
+  const shownValues = (): (number | null | undefined)[] =>
+    model.data.slice(1).flatMap((column) => column.filter((_, i) => (seconds[i] ?? Number.NaN) >= from && (seconds[i] ?? Number.NaN) <= to));
+  const axis: ValueAxis = (view.value !== undefined ? rangeAxis(view.value) : view.fit ? fittedAxis(shownValues(), MIN_VALUE_SPAN.extension) : undefined) ?? {
+    yMin: model.yMin,
+    yMax: model.yMax,
+    ticks: yTicks(model),
+    yDecimals: 0,
+  };
+  const xMin = from / divisor;
+  const xMax = to / divisor;
+  return {
+    ...axis,
+    times: divisor === model.divisor ? model.data[0] : seconds.map((second) => second / divisor),
+    unitLabel,
+    divisor,
+    xMin,
+    xMax,
+    xDecimals: xMax - xMin < 10 ? 1 : 0,
+    xAxisTitle: `Time (${unitLabel})`,
   };
 }

@@ -2,17 +2,19 @@
 // time. The plot is made once per shape (series, unit, points or lines) and takes new
 // readings through setData, so a refresh every second costs one redraw, not a new chart.
 
-import { useEffect, useMemo, useRef, useState } from "react";
-import { Box, Chip, Stack, Typography } from "@mui/material";
+import { useEffect, useMemo, useRef } from "react";
+import { Box, Stack, Typography } from "@mui/material";
 import uPlot from "uplot";
 import "uplot/dist/uPlot.min.css";
 import type { RunSample } from "../../reports/run_report.ts";
 
-import { NO_DATA_TEXT, yTicks } from "./creep_chart_model.ts";
+import { NO_DATA_TEXT } from "./creep_chart_model.ts";
 import { BODY_TEXT, MUTED } from "./colors.ts";
 import { timeAxisSteps } from "./chart_axes.ts";
 import { drawPlotFrame, PLOT_AXIS } from "./plot_style.ts";
-import { bindZoomGestures, fitZoom, RESET_ZOOM_LABEL, samplesIn, shownChartModel, type ShownChartModel, type TimeRange } from "./chart_zoom.ts";
+import { bindZoomGestures, fitZoom, minValueSpan, samplesIn, shownChartModel, type ShownChartModel } from "./chart_zoom.ts";
+import { DEFAULT_VIEW, fitValueZoom, useChartView } from "./chart_view.ts";
+import { ChartViewChips } from "./chart_view_chips.tsx";
 
 export interface CreepChartProps {
   readonly samples: readonly RunSample[];
@@ -52,8 +54,8 @@ function plotOptions(model: ShownChartModel, current: { model: ShownChartModel }
         ...PLOT_AXIS,
         label: model.yAxisTitle,
         size: 40,
-        splits: () => yTicks(current.model),
-        values: (_u, splits) => splits.map((v) => v.toFixed(0)),
+        splits: () => [...current.model.ticks],
+        values: (_u, splits) => splits.map((v) => v.toFixed(current.model.yDecimals)),
       },
     ],
     series: [
@@ -79,13 +81,16 @@ export function _CreepChart({ samples, reference, series, height = 200, gapsUnkn
   const length = samples.length;
   const first = samples[0];
   const last = samples.at(-1);
-  const [wantedZoom, setZoom] = useState<TimeRange | undefined>(undefined);
-  // A zoom that no longer holds a line (a new run began) shows the whole run again.
-  const zoom = wantedZoom !== undefined && samplesIn(samples, wantedZoom).length >= 2 ? wantedZoom : undefined;
+  const [wantedView, actions] = useChartView();
+  // A time zoom that no longer holds a line (a new run began) shows the whole run again.
+  const view = wantedView.time !== undefined && samplesIn(samples, wantedView.time).length < 2 ? DEFAULT_VIEW : wantedView;
+  const zoom = view.time;
   const model = useMemo(
-    () => shownChartModel({ samples, reference, series, gapsUnknown }, zoom),
-    [samples, length, first, last, reference, series, gapsUnknown, zoom],
+    () => shownChartModel({ samples, reference, series, gapsUnknown }, view),
+    [samples, length, first, last, reference, series, gapsUnknown, view],
   );
+  const seriesRef = useRef(series);
+  seriesRef.current = series;
   const shownSamples = useRef(samples);
   shownSamples.current = samples;
   const host = useRef<HTMLDivElement | null>(null);
@@ -107,16 +112,22 @@ export function _CreepChart({ samples, reference, series, height = 200, gapsUnkn
     const width = Math.max(120, Math.floor(element.clientWidth));
     const chart = new uPlot(plotOptions(model, current, width, height), [model.xs, model.ys], element);
     const unbind = bindZoomGestures(chart.over, {
-      secondsAt: (clientX) => chart.posToVal(clientX - chart.over.getBoundingClientRect().left, "x") * current.model.divisor,
-      shown: () => ({ from: current.model.xMin * current.model.divisor, to: current.model.xMax * current.model.divisor }),
-      zoom: (range) => {
-        const fitted = fitZoom(shownSamples.current, range);
-        if (!fitted.rejected) setZoom(fitted.zoom);
+      pointAt: (clientX, clientY) => {
+        const rect = chart.over.getBoundingClientRect();
+        return { second: chart.posToVal(clientX - rect.left, "x") * current.model.divisor, value: chart.posToVal(clientY - rect.top, "y") };
       },
-      reset: () => setZoom(undefined),
+      shown: () => ({
+        time: { from: current.model.xMin * current.model.divisor, to: current.model.xMax * current.model.divisor },
+        value: { from: current.model.yMin, to: current.model.yMax },
+      }),
+      zoom: (time, value) => {
+        const fitted = fitZoom(shownSamples.current, time);
+        if (!fitted.rejected) actions.zoom(fitted.zoom, value === undefined ? undefined : fitValueZoom(value, minValueSpan(seriesRef.current)));
+      },
+      reset: actions.reset,
     });
     plot.current = { chart, key, current, unbind };
-  }, [model, key, height]);
+  }, [model, key, height, actions]);
 
   // The plot goes with the chart area: when the data empties, and when the chart leaves.
   useEffect(() => {
@@ -147,12 +158,19 @@ export function _CreepChart({ samples, reference, series, height = 200, gapsUnkn
   }, [height, model.empty]);
 
   return (
-    <Box data-testid="creep-chart" data-series={series} data-points={model.xs.length} data-zoom={zoom === undefined ? undefined : `${zoom.from}-${zoom.to}`}>
-      <Stack direction="row" sx={{ alignItems: "center", justifyContent: "space-between", minHeight: 28, mb: 0.5 }}>
+    <Box
+      data-testid="creep-chart"
+      data-series={series}
+      data-points={model.xs.length}
+      data-zoom={zoom === undefined ? undefined : `${zoom.from}-${zoom.to}`}
+      data-x-range={`${model.xMin * model.divisor}-${model.xMax * model.divisor}`}
+      data-y-range={`${model.yMin}-${model.yMax}`}
+    >
+      <Stack direction="row" sx={{ alignItems: "center", justifyContent: "space-between", flexWrap: "wrap", columnGap: 1, minHeight: 28, mb: 0.5 }}>
         <Typography variant="subtitle2" sx={{ fontWeight: 700, color: BODY_TEXT }}>
           {model.title}
         </Typography>
-        {zoom !== undefined && <Chip variant="outlined" color="primary" label={RESET_ZOOM_LABEL} onClick={() => setZoom(undefined)} sx={{ height: 48, borderRadius: 24 }} />}
+        {!model.empty && <ChartViewChips view={view} actions={actions} />}
       </Stack>
       {model.empty ? (
         <Box sx={{ height, display: "flex", alignItems: "center", justifyContent: "center" }}>
