@@ -3,8 +3,12 @@
 //   save:  ReportArchive.save of a 3,600-sample report / the report's JSON text written and one
 //          INSERT OR REPLACE of it in one transaction (WAL, synchronous=FULL, like the archive);
 //   page:  ReportArchive.page of 20 reports (page 0 of 10,000; page 50 of 100,000) / the same
-//          SELECT of 21 rows and JSON.parse of the 20 payloads shown.
+//          SELECT of 21 rows and JSON.parse of the 20 payloads shown;
+//   open:  what the app does when it opens an archive (open, recoverInterrupted, latestIndex and
+//          page 0 for one account, then close) on a file of 100,000 reports over three accounts /
+//          the same on a file of 100 reports.
 import Database from "better-sqlite3";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { NodeSqlDatabaseOpener } from "../src/platform/node/sql_node.ts";
 import { ReportArchive } from "../src/reports/report_archive.ts";
@@ -73,6 +77,46 @@ try {
 
   raw.close();
   await archive.close();
+
+  // --- open
+  const OPEN_OWNER = "https://lab.example|user:2";
+  const opened = async (dir: string): Promise<void> => {
+    const a = new ReportArchive(new NodeSqlDatabaseOpener(dir));
+    await a.open();
+    await a.recoverInterrupted(OPEN_OWNER);
+    await a.latestIndex(OPEN_OWNER);
+    await a.page(OPEN_OWNER, 0);
+    await a.close();
+  };
+  const archiveOf = async (name: string, reports: number): Promise<string> => {
+    const dir = join(folder.path, name);
+    mkdirSync(dir);
+    await opened(dir); // the schema, as the app makes it
+    const db = new Database(join(dir, "machine_reports.db"));
+    const put = db.prepare("INSERT INTO reports (id, owner, updated, active, payload, display_index) VALUES (?, ?, ?, ?, ?, ?)");
+    db.transaction(() => {
+      for (let i = 0; i < reports; i += 1) {
+        const report = shortRunReport({ id: `open-${i}`, index: Math.floor(i / 3) + 1, observedUntil: fixtureInstant(10 + i) });
+        const r = rowOf(`https://lab.example|user:${(i % 3) + 1}`, report);
+        put.run(r.id, r.owner, r.updated, r.active, r.payload, report.index);
+      }
+    })();
+    db.close();
+    return dir;
+  };
+  const large = await archiveOf("open-100000", 100_000);
+  const small = await archiveOf("open-100", 100);
+  const openTiming = await pairedAsync(15, 10, () => opened(large), () => opened(small));
+  figure({
+    name: "archive open, 100,000 reports (33,334 of the account)",
+    unit: "ms",
+    value: openTiming.value,
+    baseline: "the same open, recovery, latest index and first page on 100 reports",
+    baselineValue: openTiming.baselineValue,
+    ratio: openTiming.ratio,
+    goal: "ratio ≤ 1.5",
+    met: openTiming.ratio <= 1.5,
+  });
 } finally {
   folder.remove();
 }

@@ -211,11 +211,13 @@ describe("the Reports tab's states over a controller set by hand", () => {
     expect(await app.page.getByText("No reports yet. Watch a test or download a saved report.").count()).toBe(0);
   });
 
-  test("notices, reports awaiting save and unreadable records are shown; waiting reports keep Older off", async () => {
-    await set({ archiveLoading: false, archiveOpen: true, reports: [report], reportNotice: "Report save failed. Unsaved data remains in memory; export or retry before closing.", unsaved: 2, pageUnreadable: 3, pageHasOlder: true, pageOffset: 20, observing: true });
+  test("notices, reports awaiting save, unreadable records and an upgrade's dropped duplicates are shown; waiting reports keep Older off", async () => {
+    expect(await app.page.getByTestId("upgrade-duplicates").count()).toBe(0);
+    await set({ archiveLoading: false, archiveOpen: true, reports: [report], reportNotice: "Report save failed. Unsaved data remains in memory; export or retry before closing.", unsaved: 2, pageUnreadable: 3, pageHasOlder: true, pageOffset: 20, observing: true, upgradeDuplicates: 4 });
     await app.page.getByTestId("report-notice").getByText("Report save failed. Unsaved data remains in memory; export or retry before closing.").waitFor();
     expect(await app.page.getByTestId("unsaved-count").textContent()).toBe("2 report(s) awaiting save");
     expect(await app.page.getByTestId("unreadable-count").textContent()).toBe("3 unreadable saved record(s) on this page. Original data is preserved.");
+    expect(await app.page.getByTestId("upgrade-duplicates").textContent()).toBe("4 older duplicate record(s) removed while upgrading saved reports; the newest copy of each report was kept.");
     expect(await app.page.getByText("Observation in progress. Its saved checkpoint is recovered as partial after an app interruption.").isVisible()).toBe(true);
     // Drawn in the palette's warning red.
     const red = Number.parseInt(RED.slice(1), 16);

@@ -36,6 +36,26 @@ export function pdfPages(pdf: Uint8Array, layout = true): string[] {
   return pages;
 }
 
+/** What qpdf --check says of the file; it throws when qpdf finds an error. */
+export function pdfCheck(pdf: Uint8Array): string {
+  return withPdf(pdf, (file) => run("qpdf", ["--check", file]));
+}
+
+/** The document catalog as qpdf reads it (names as "/Lang", text as "u:…", references as "n 0 R"). */
+export function pdfCatalog(pdf: Uint8Array): Record<string, unknown> {
+  const json = JSON.parse(withPdf(pdf, (file) => run("qpdf", ["--json", "--json-key=qpdf", file]))) as { qpdf: [unknown, Record<string, { value?: unknown }>] };
+  const objects = Object.values(json.qpdf[1]);
+  const catalog = objects.map((o) => o.value).find((v) => (v as Record<string, unknown> | undefined)?.["/Type"] === "/Catalog");
+  if (catalog === undefined) throw new Error("no catalog");
+  return catalog as Record<string, unknown>;
+}
+
+/** One object of the file by its reference ("5 0 R"), as qpdf reads it. */
+export function pdfObject(pdf: Uint8Array, reference: string): unknown {
+  const json = JSON.parse(withPdf(pdf, (file) => run("qpdf", ["--json", "--json-key=qpdf", file]))) as { qpdf: [unknown, Record<string, { value?: unknown }>] };
+  return json.qpdf[1][`obj:${reference}`]?.value;
+}
+
 export interface PdfFont {
   readonly name: string;
   readonly type: string;

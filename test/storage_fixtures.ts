@@ -18,6 +18,7 @@ export interface StoredRow {
   updated: number;
   active: number;
   payload: string;
+  display_index?: number;
 }
 
 export function rowOf(owner: string, report: RunReport, payload = JSON.stringify(report.toJson())): StoredRow {
@@ -33,14 +34,25 @@ const OLD_TABLES: Record<1 | 2, string> = {
 // Some version 1 files had no key at all, so one owner and id may appear in several rows.
 const KEYLESS_V1 = "CREATE TABLE reports (id TEXT NOT NULL, owner TEXT NOT NULL, updated INTEGER NOT NULL, active INTEGER NOT NULL, payload TEXT NOT NULL)";
 
-/** Writes an archive file of an earlier schema version holding exactly `rows`, in this order. */
-export function writeOldArchive(file: string, version: 1 | 2, rows: readonly StoredRow[], layout: "keyed" | "keyless" = "keyed"): void {
+// Version 3 added display_index, filled from each payload's index.
+const V3_TABLE =
+  "CREATE TABLE reports (id TEXT NOT NULL, owner TEXT NOT NULL, updated INTEGER NOT NULL, active INTEGER NOT NULL, payload TEXT NOT NULL, display_index INTEGER NOT NULL DEFAULT 0, PRIMARY KEY(owner, id))";
+
+/**
+ * Writes an archive file of an earlier schema version holding exactly `rows`, in this order.
+ * Version 3 rows take their display_index from the row (0 when it has none). "keyless" and "unindexed" are
+ * version 1 files of older builds: no key at all, or no report_owner_time index.
+ */
+export function writeOldArchive(file: string, version: 1 | 2 | 3, rows: readonly StoredRow[], layout: "keyed" | "keyless" | "unindexed" = "keyed"): void {
   const db = new Database(file);
   try {
-    db.exec(version === 1 && layout === "keyless" ? KEYLESS_V1 : OLD_TABLES[version]);
-    db.exec("CREATE INDEX report_owner_time ON reports(owner, updated DESC)");
-    const insert = db.prepare("INSERT INTO reports (id, owner, updated, active, payload) VALUES (@id, @owner, @updated, @active, @payload)");
-    db.transaction(() => rows.forEach((row) => insert.run(row)))();
+    db.exec(version === 3 ? V3_TABLE : version === 1 && layout === "keyless" ? KEYLESS_V1 : OLD_TABLES[version]);
+    if (layout !== "unindexed") db.exec("CREATE INDEX report_owner_time ON reports(owner, updated DESC)");
+    const insert =
+      version === 3
+        ? db.prepare("INSERT INTO reports (id, owner, updated, active, payload, display_index) VALUES (@id, @owner, @updated, @active, @payload, @display_index)")
+        : db.prepare("INSERT INTO reports (id, owner, updated, active, payload) VALUES (@id, @owner, @updated, @active, @payload)");
+    db.transaction(() => rows.forEach((row) => insert.run(version === 3 ? { display_index: 0, ...row } : row)))();
     db.pragma(`user_version = ${version}`);
   } finally {
     db.close();

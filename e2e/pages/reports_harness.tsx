@@ -36,6 +36,8 @@ interface HarnessFields {
   observing?: boolean;
   downloading?: boolean;
   reports?: RunReportJson[];
+  /** What the archive's last open dropped as older duplicates while upgrading an old file. */
+  upgradeDuplicates?: number;
 }
 
 declare global {
@@ -59,6 +61,7 @@ window.reportsHarness = {
         const report = controller.reportList[0];
         controller.unsavedReports = new Map(Array.from({ length: fields.unsaved }, (_, i) => [`unsaved-${i}`, report!]));
       }
+      if (fields.upgradeDuplicates !== undefined) Object.defineProperty(controller.reportArchive, "upgradeDuplicates", { value: fields.upgradeDuplicates, configurable: true });
       if (fields.observing !== undefined) controller.observation = fields.observing ? ({} as HomeController["observation"]) : undefined;
     }),
   calls: () => calls.splice(0),

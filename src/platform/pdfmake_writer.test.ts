@@ -65,12 +65,37 @@ describe("pdfmakeWriter overlay", () => {
     expect(pdfWords(pdf).map((w) => w.text)).toEqual(["Regular", "Bold", "Plain", "Heavy"]);
   });
 
-  it("fails loudly when the library hands back no drawable document or no positions", async () => {
-    const foreign = pdfmakeWriter(async () => ({
-      setFonts: () => undefined,
-      createPdf: () => ({ getBuffer: async () => new Uint8Array(), getStream: async () => ({ end: () => undefined }) }),
-    }));
-    await expect(foreign.write({ content: [] }, fonts, () => undefined)).rejects.toThrow("The PDF writer cannot draw on laid-out pages");
+  it("fails loudly when the library hands back no document to mark or draw on, or no positions", async () => {
+    const library = (doc: () => object) =>
+      pdfmakeWriter(async () => ({ setFonts: () => undefined, createPdf: () => ({ getBuffer: async () => new Uint8Array(), getStream: async () => doc() }) }));
+    const bare = library(() => ({ end: () => undefined }));
+    await expect(bare.write({ content: [] }, fonts)).rejects.toThrow("The PDF writer cannot mark right-to-left text");
+    // A document class with text and marked content, but none of the drawing calls.
+    class Marking {
+      text(): this {
+        return this;
+      }
+      markContent(): this {
+        return this;
+      }
+      endMarkedContent(): this {
+        return this;
+      }
+      save(): this {
+        return this;
+      }
+      restore(): this {
+        return this;
+      }
+      transform(): this {
+        return this;
+      }
+      addContent(): this {
+        return this;
+      }
+      end(): void {}
+    }
+    await expect(library(() => new Marking()).write({ content: [] }, fonts, () => undefined)).rejects.toThrow("The PDF writer cannot draw on laid-out pages");
     const unplaced = { text: "never in the content" };
     await expect(nodePdfWriter.write({ defaultStyle: { font: "Body" }, content: ["x"] }, fonts, (pages) => void pages.placed(unplaced))).rejects.toThrow(
       "The PDF writer cannot tell where a node was placed",

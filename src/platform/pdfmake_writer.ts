@@ -11,6 +11,17 @@
 //   text, each with its page number and the top left of the line in points;
 // - `font(bytes)` given the bytes of the font table selects the face the layout embedded
 //   from them (pdfkit keeps faces by their source and by name), so none is embedded twice.
+//
+// Arabic text is drawn as shaped glyphs, and the embedded font's ToUnicode map gives each glyph
+// the first letter that used it in the document: letters that share a base glyph and differ
+// only by their dots (ب ن, ع غ) come out of copy, search and screen readers wrong. So every
+// text call that draws Arabic script is wrapped in a Span of marked content (language "ar")
+// whose ActualText holds the run's own letters. Readers spread that text over the span's glyphs
+// left to right and then put each line into reading order with their bidirectional reordering,
+// as they do with glyphs, so the letters go in visual order: the run as handed over (logical
+// order, which the shaper turns into visual glyphs) reversed. The layout makes no marked content
+// of its own and draws each run with one `text` call of its document class; that call is
+// wrapped once, on the class, which is reached through a first empty document.
 
 import { ArgumentError, StateError } from "../errors.ts";
 import type { PdfDefinition, PdfFontFamily, PdfOverlay, PdfPages, PdfPosition, PdfWriter } from "./pdf_writer.ts";
@@ -41,6 +52,27 @@ interface LaidOutDocument {
   end(): void;
 }
 
+/** pdfkit's text call and its marked-content calls, on the library's document class. */
+interface MarkingDocument {
+  text(...args: unknown[]): unknown;
+  markContent(tag: string, options?: Record<string, unknown>): unknown;
+  endMarkedContent(): unknown;
+  save(): unknown;
+  restore(): unknown;
+  transform(a: number, b: number, c: number, d: number, e: number, f: number): unknown;
+  addContent(operators: string): unknown;
+  readonly page: { readonly height: number };
+  /** The face and size of the text just drawn. */
+  readonly _font?: { readonly id?: unknown };
+  readonly _fontSize?: unknown;
+  end(): void;
+}
+
+const MARKING_CALLS = ["text", "markContent", "endMarkedContent", "save", "restore", "transform", "addContent", "end"] as const;
+
+const ARABIC_SCRIPT = /[\u0600-\u06ff\u0750-\u077f\u08a0-\u08ff\ufb50-\ufdff\ufe70-\ufefc]/;
+const markingClasses = new WeakSet<object>();
+
 const DRAWING_CALLS = ["switchToPage", "font", "fontSize", "fillColor", "text", "lineWidth", "lineCap", "undash", "moveTo", "lineTo", "strokeColor", "stroke", "on", "end"] as const;
 
 export function pdfmakeWriter(library: () => Promise<PdfMakeInstance>): PdfWriter {
@@ -55,6 +87,7 @@ export function pdfmakeWriter(library: () => Promise<PdfMakeInstance>): PdfWrite
       const pdfmake = await library();
       // The library keeps its fonts on its one shared instance; `createPdf` takes them at once.
       pdfmake.setFonts(table);
+      await markArabicRuns(pdfmake);
       if (overlay === undefined) return pdfmake.createPdf(definition).getBuffer();
       const doc = await pdfmake.createPdf(definition, { bufferPages: true }).getStream();
       if (!isLaidOutDocument(doc)) throw new StateError("The PDF writer cannot draw on laid-out pages");
@@ -62,6 +95,47 @@ export function pdfmakeWriter(library: () => Promise<PdfMakeInstance>): PdfWrite
       return finish(doc);
     },
   };
+}
+
+/** Wraps the text call of the library's document class (once) so that Arabic runs carry their own text. */
+async function markArabicRuns(pdfmake: PdfMakeInstance): Promise<void> {
+  const probe = await pdfmake.createPdf({ content: [] }).getStream();
+  const prototype: unknown = typeof probe === "object" && probe !== null ? Object.getPrototypeOf(probe) : undefined;
+  if (!isMarkingDocument(probe) || typeof prototype !== "object" || prototype === null) throw new StateError("The PDF writer cannot mark right-to-left text");
+  probe.end();
+  if (markingClasses.has(prototype)) return;
+  const drawText = probe.text;
+  const marking = prototype as { text: MarkingDocument["text"] };
+  marking.text = function (this: MarkingDocument, ...args: unknown[]): unknown {
+    const [value] = args;
+    if (typeof value !== "string" || !ARABIC_SCRIPT.test(value)) return drawText.apply(this, args);
+    // pdfkit draws each text in a flipped space of its own (q, cm, BT … ET, Q). A reader sets
+    // the span's text in the transformation and the face in force where the span ends, so the
+    // span opens and closes in that same flipped space (a second flip inside cancels it for
+    // pdfkit's own) with the run's face and size selected again before it closes (the empty
+    // q Q makes readers that take a face only when one is used or restored take it).
+    const flip = [1, 0, 0, -1, 0, this.page.height] as const;
+    this.save();
+    this.transform(...flip);
+    this.markContent("Span", { actual: [...value].reverse().join(""), lang: "ar" });
+    this.save();
+    this.transform(...flip);
+    drawText.apply(this, args);
+    this.restore();
+    const face = this._font?.id;
+    const size = this._fontSize;
+    if (typeof face !== "string" || !/^[A-Za-z0-9]+$/.test(face) || typeof size !== "number") throw new StateError("The PDF writer cannot mark right-to-left text");
+    this.addContent(`/${face} ${size} Tf q Q`);
+    this.endMarkedContent();
+    this.restore();
+    return this;
+  };
+  markingClasses.add(prototype);
+}
+
+function isMarkingDocument(doc: unknown): doc is MarkingDocument {
+  const calls = doc as Partial<Record<keyof MarkingDocument, unknown>> | null;
+  return typeof calls === "object" && calls !== null && MARKING_CALLS.every((call) => typeof calls[call] === "function");
 }
 
 function isLaidOutDocument(doc: unknown): doc is LaidOutDocument {

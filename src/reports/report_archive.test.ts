@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { ArgumentError, FormatError, StateError } from "../errors.ts";
 import { NodeSqlDatabaseOpener } from "../platform/node/sql_node.ts";
+import type { SqlDatabaseOpener, SqlValue } from "../platform/sql.ts";
 import { activeCheckpoint, fixtureInstant, shortRunReport } from "../../test/report_fixtures.ts";
 import { nestedPayload, rowOf, schemaSql, temporaryFolder, withRawDatabase, writeOldArchive, type StoredRow } from "../../test/storage_fixtures.ts";
 import { MAX_PAYLOAD_CHARS, ReportArchive } from "./report_archive.ts";
@@ -49,19 +50,21 @@ function sizedReport(base: RunReport, length: number): RunReport {
   return Object.create(base, { toJson: { value: () => json } }) as RunReport;
 }
 
-const V3_SCHEMA = [
-  "CREATE INDEX report_owner_time ON reports(owner, updated DESC)",
+const SCHEMA = [
+  "CREATE INDEX report_active ON reports(owner, id) WHERE active = 1",
+  "CREATE INDEX report_owner_index ON reports(owner, display_index)",
+  "CREATE INDEX report_owner_time ON reports(owner, updated DESC, id DESC)",
   "CREATE TABLE reports (id TEXT NOT NULL, owner TEXT NOT NULL, updated INTEGER NOT NULL, active INTEGER NOT NULL, payload TEXT NOT NULL, display_index INTEGER NOT NULL DEFAULT 0, PRIMARY KEY(owner, id))",
 ];
 
 describe("opening", () => {
-  test("a new file gets the version 3 schema in write-ahead-log mode", async () => {
+  test("a new file gets the version 4 schema in write-ahead-log mode", async () => {
     const archive = await openArchive();
     expect(archive.journalMode).toBe("wal");
     withRawDatabase(file, (db) => {
-      expect(db.pragma("user_version", { simple: true })).toBe(3);
+      expect(db.pragma("user_version", { simple: true })).toBe(4);
       expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
-      expect(schemaSql(db)).toEqual(V3_SCHEMA);
+      expect(schemaSql(db)).toEqual(SCHEMA);
     });
   });
 
@@ -74,10 +77,16 @@ describe("opening", () => {
   test.each([
     [1, "keyed"],
     [1, "keyless"],
+    [1, "unindexed"],
     [2, "keyed"],
-  ] as const)("a version %i file (%s) is upgraded in batches; undecodable rows keep 0 and their bytes", async (version, layout) => {
-    // 250 good rows over two owners span three backfill batches.
-    const good = Array.from({ length: 250 }, (_, i) => rowOf(i % 2 ? OWNER : GUEST, report(i, { index: 1000 + i })));
+    [3, "keyed"],
+  ] as const)("a version %i file (%s) is upgraded; undecodable rows keep 0 and their bytes", async (version, layout) => {
+    // 250 good rows over two owners span three backfill batches. A version 3 file had its
+    // display_index filled already (by that version's own backfill).
+    const good = Array.from({ length: 250 }, (_, i) => ({
+      ...rowOf(i % 2 ? OWNER : GUEST, report(i, { index: 1000 + i })),
+      ...(version === 3 ? { display_index: 1000 + i } : {}),
+    }));
     const bad = Object.entries(undecodable).map(([, payload], i) => ({ ...rowOf(OWNER, report(900 + i)), payload }));
     writeOldArchive(file, version, [...good, ...bad], layout);
 
@@ -90,8 +99,9 @@ describe("opening", () => {
     }
     for (const row of bad) expect(byKey.get(`${row.owner} ${row.id}`)).toEqual({ ...row, display_index: 0 });
     withRawDatabase(file, (db) => {
-      expect(db.pragma("user_version", { simple: true })).toBe(3);
-      expect(schemaSql(db)).toEqual(V3_SCHEMA);
+      expect(db.pragma("user_version", { simple: true })).toBe(4);
+      expect(schemaSql(db)).toEqual(SCHEMA);
+      expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
     });
     expect(await archive.latestIndex(OWNER)).toBe(1249);
     // The key is (owner, id) afterwards, also for a file that was keyed by id alone.
@@ -127,10 +137,10 @@ describe("opening", () => {
     const again = await openArchive();
     expect(again.upgradeDuplicates).toBe(0);
     expect((await again.find(OWNER, "r-001"))?.index).toBe(11);
-    withRawDatabase(file, (db) => expect(schemaSql(db)).toEqual(V3_SCHEMA));
+    withRawDatabase(file, (db) => expect(schemaSql(db)).toEqual(SCHEMA));
   });
 
-  test("a version 3 file is left alone; a newer version only gets its number reset", async () => {
+  test("a version 4 file is left alone; a newer version only gets its number reset", async () => {
     const archive = await openArchive();
     await archive.save(OWNER, report(1, { index: 4 }));
     await archive.close();
@@ -150,7 +160,7 @@ describe("opening", () => {
     archives.push(later);
     await later.open();
     withRawDatabase(join(newer, "machine_reports.db"), (db) => {
-      expect(db.pragma("user_version", { simple: true })).toBe(3);
+      expect(db.pragma("user_version", { simple: true })).toBe(4);
       expect(schemaSql(db)).toEqual(["CREATE TABLE reports (id TEXT, owner TEXT, updated INTEGER, active INTEGER, payload TEXT, display_index INTEGER, future TEXT)"]);
     });
   });
@@ -262,6 +272,45 @@ describe("saving and reading", () => {
     for (const index of [3, 11, 7]) await archive.save(OWNER, report(index));
     await archive.save(GUEST, report(50));
     expect(await archive.latestIndex(OWNER)).toBe(11);
+  });
+});
+
+test("every read the app makes on open and per page goes through an index: no table scan, no sort", async () => {
+  const reads: { sql: string; params: readonly SqlValue[] }[] = [];
+  const inner = new NodeSqlDatabaseOpener(folder.path);
+  const opener: SqlDatabaseOpener = {
+    async open(name) {
+      const db = await inner.open(name);
+      return {
+        ...db,
+        execute: (sql) => db.execute(sql),
+        run: (sql, params) => db.run(sql, params),
+        transaction: (work) => db.transaction(work),
+        close: () => db.close(),
+        query: (sql, params = []) => {
+          if (sql.startsWith("SELECT")) reads.push({ sql, params });
+          return db.query(sql, params);
+        },
+      };
+    },
+  };
+  const archive = new ReportArchive(opener);
+  archives.push(archive);
+  await archive.open();
+  for (let i = 0; i < 30; i += 1) await archive.save(OWNER, report(i, { active: i % 2 === 0 }));
+  // What the controller runs on open, then a page, a later page and one report.
+  await archive.recoverInterrupted(OWNER);
+  await archive.latestIndex(OWNER);
+  await archive.page(OWNER, 0);
+  await archive.page(OWNER, 20);
+  await archive.find(OWNER, "r-003");
+  expect(new Set(reads.map((r) => r.sql)).size).toBe(4);
+  withRawDatabase(file, (db) => {
+    for (const { sql, params } of reads) {
+      const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((step) => step.detail);
+      expect(plan.join("; "), sql).toMatch(/^SEARCH reports USING (COVERING )?INDEX/);
+      expect(plan.join("; "), sql).not.toMatch(/SCAN|TEMP B-TREE/);
+    }
   });
 });
 

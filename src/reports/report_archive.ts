@@ -3,8 +3,11 @@
 // Layout: one table `reports`, primary key (owner, id); `payload` is the report's compact JSON
 // form and the other columns are copies of report fields used for ordering (`updated`, the end
 // of the observation in Unix milliseconds), recovery (`active`) and numbering (`display_index`).
-// The index report_owner_time (owner, updated DESC) serves the newest-first pages. The schema
-// version is `user_version` (3); older files are upgraded in place on open.
+// Each query run on open or per page reads through an index of its own, so its cost does not grow
+// with the owner's rows: report_owner_time (owner, updated DESC, id DESC) gives the newest-first
+// pages with their id tie-break, report_owner_index (owner, display_index) the highest number, and
+// the partial report_active (owner, id) WHERE active = 1 the checkpoints left to recover. The
+// schema version is `user_version` (4); older files are upgraded in place on open.
 //
 // Commits: each `save` is one transaction holding one INSERT OR REPLACE, so a report is either
 // there in its new version or in its old one. The file runs in write-ahead-log mode with
@@ -22,7 +25,7 @@ import type { SqlDatabase, SqlDatabaseOpener, SqlExecutor, SqlRow, SqlValue } fr
 import { RunReport } from "./run_report.ts";
 
 export const ARCHIVE_DATABASE = "machine_reports.db";
-export const ARCHIVE_SCHEMA_VERSION = 3;
+export const ARCHIVE_SCHEMA_VERSION = 4;
 export const PAGE_SIZE = 20;
 export const MAX_PAYLOAD_CHARS = 1_048_576;
 export const MAX_PAYLOAD_DEPTH = 8;
@@ -45,23 +48,35 @@ export interface ReportPage {
   readonly unreadable: number;
 }
 
-/** Creates the table and its index; the version 1 upgrade re-creates it without display_index. */
-async function _create(db: SqlExecutor, includeDisplayIndex: boolean): Promise<void> {
+/** Creates the table; the version 1 upgrade re-creates it without display_index, added later. */
+async function createTable(db: SqlExecutor, includeDisplayIndex: boolean): Promise<void> {
   await db.execute(
     "CREATE TABLE reports (id TEXT NOT NULL, owner TEXT NOT NULL, updated INTEGER NOT NULL, active INTEGER NOT NULL, payload TEXT NOT NULL" +
       (includeDisplayIndex ? ", display_index INTEGER NOT NULL DEFAULT 0" : "") +
       ", PRIMARY KEY(owner, id))",
   );
-  await db.execute("CREATE INDEX report_owner_time ON reports(owner, updated DESC)");
 }
 
-/** Brings a version 1 or 2 file to version 3; returns the version 1 rows left out as older duplicates. */
+async function createIndexes(db: SqlExecutor): Promise<void> {
+  await db.execute("CREATE INDEX report_owner_time ON reports(owner, updated DESC, id DESC)");
+  await db.execute("CREATE INDEX report_owner_index ON reports(owner, display_index)");
+  await db.execute("CREATE INDEX report_active ON reports(owner, id) WHERE active = 1");
+}
+
+/** Creates the current schema in a new file. */
+async function _create(db: SqlExecutor): Promise<void> {
+  await createTable(db, true);
+  await createIndexes(db);
+}
+
+/** Brings a version 1, 2 or 3 file to version 4; returns the version 1 rows left out as older duplicates. */
 async function upgrade(db: SqlExecutor, from: number): Promise<number> {
   let duplicates = 0;
   if (from === 1) {
     await db.execute("ALTER TABLE reports RENAME TO reports_v1");
-    await db.execute("DROP INDEX report_owner_time");
-    await _create(db, false);
+    // Some version 1 files never had this index; the new table needs its name.
+    await db.execute("DROP INDEX IF EXISTS report_owner_time");
+    await createTable(db, false);
     // Version 1 files may hold several rows of one owner and id. Only the newest (by updated,
     // then the later write) fits the key; the older ones are counted and left behind.
     await db.execute("CREATE INDEX reports_v1_key ON reports_v1(owner, id, updated)");
@@ -73,23 +88,29 @@ async function upgrade(db: SqlExecutor, from: number): Promise<number> {
     duplicates = Number(counts?.["left_out"] ?? 0);
     await db.execute("DROP TABLE reports_v1");
   }
-  await db.execute("ALTER TABLE reports ADD COLUMN display_index INTEGER NOT NULL DEFAULT 0");
-  // Batches of 100 so that a large archive is never held in memory at once. Updating
-  // display_index does not move rows in the (owner, id) order, so the offset stays valid.
-  for (let offset = 0; ; ) {
-    const rows = await db.query("SELECT owner, id, payload FROM reports ORDER BY owner, id LIMIT ? OFFSET ?", [BACKFILL_BATCH, offset]);
-    if (rows.length === 0) break;
-    for (const row of rows) {
-      let report: RunReport;
-      try {
-        report = _decode(row["payload"]);
-      } catch {
-        continue; // keeps 0 and its bytes
+  if (from <= 2) {
+    await db.execute("ALTER TABLE reports ADD COLUMN display_index INTEGER NOT NULL DEFAULT 0");
+    // Batches of 100 so that a large archive is never held in memory at once. Updating
+    // display_index does not move rows in the (owner, id) order, so the offset stays valid.
+    for (let offset = 0; ; ) {
+      const rows = await db.query("SELECT owner, id, payload FROM reports ORDER BY owner, id LIMIT ? OFFSET ?", [BACKFILL_BATCH, offset]);
+      if (rows.length === 0) break;
+      for (const row of rows) {
+        let report: RunReport;
+        try {
+          report = _decode(row["payload"]);
+        } catch {
+          continue; // keeps 0 and its bytes
+        }
+        await db.run("UPDATE reports SET display_index = ? WHERE owner = ? AND id = ?", [report.index, row["owner"] ?? null, row["id"] ?? null]);
       }
-      await db.run("UPDATE reports SET display_index = ? WHERE owner = ? AND id = ?", [report.index, row["owner"] ?? null, row["id"] ?? null]);
+      offset += rows.length;
     }
-    offset += rows.length;
   }
+  // Built after the backfill, so the updates above do not maintain them row by row. The old
+  // time index lacks the id tie-break (its pages sorted in a temporary table).
+  await db.execute("DROP INDEX IF EXISTS report_owner_time");
+  await createIndexes(db);
   return duplicates;
 }
 
@@ -110,8 +131,7 @@ export class ReportArchive {
   private readonly file: VersionedDatabase;
   /** What "PRAGMA journal_mode=WAL" answered on the last open ("wal" when the log is in use). */
   journalMode: string | undefined;
-  /** Older rows of one owner and id that the last open's upgrade of a version 1 file left out. */
-  upgradeDuplicates = 0;
+  private duplicatesDropped = 0;
 
   constructor(opener: SqlDatabaseOpener) {
     this.file = new VersionedDatabase(opener, {
@@ -121,15 +141,20 @@ export class ReportArchive {
       prepare: async (db) => {
         const [mode] = await db.query("PRAGMA journal_mode=WAL");
         this.journalMode = String(mode?.["journal_mode"] ?? "");
-        this.upgradeDuplicates = 0;
+        this.duplicatesDropped = 0;
         await db.execute("PRAGMA synchronous=FULL");
       },
       isCurrent: (found) => found === ARCHIVE_SCHEMA_VERSION,
       migrate: async (tx, found) => {
-        if (found === 0) await _create(tx, true);
-        else if (found === 1 || found === 2) this.upgradeDuplicates = await upgrade(tx, found);
+        if (found === 0) await _create(tx);
+        else if (found >= 1 && found < ARCHIVE_SCHEMA_VERSION) this.duplicatesDropped = await upgrade(tx, found);
       },
     });
+  }
+
+  /** Older rows of one owner and id that the last open's upgrade of a version 1 file left out. */
+  get upgradeDuplicates(): number {
+    return this.duplicatesDropped;
   }
 
   get isOpen(): boolean {

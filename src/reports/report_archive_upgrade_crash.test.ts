@@ -58,7 +58,7 @@ test("a killed upgrade is all or nothing", async () => {
       else expect(db.prepare("SELECT COUNT(*) AS n FROM reports WHERE display_index = 0").get()).toEqual({ n: 0 });
       return v;
     });
-    if (finished) expect(version).toBe(3);
+    if (finished) expect(version).toBe(4);
     outcomes.push(version === 1 ? "untouched" : "upgraded");
 
     const archive = new ReportArchive(new NodeSqlDatabaseOpener(dir));

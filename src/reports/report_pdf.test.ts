@@ -12,7 +12,7 @@ import {
   sample,
   shortRunReport,
 } from "../../test/report_fixtures.ts";
-import { nodePdfServices, pdfFonts, pdfImages, pdfInfo, pdfPages, pdfWords, pixelColor, renderRegion, type PdfWord } from "../../test/pdf_tools.ts";
+import { nodePdfServices, pdfCatalog, pdfCheck, pdfFonts, pdfImages, pdfInfo, pdfObject, pdfPages, pdfWords, pixelColor, renderRegion, type PdfWord } from "../../test/pdf_tools.ts";
 import { MemoryAssetStore } from "../../test/memory_stores.ts";
 
 const COLUMNS = /#\s+Elapsed time \(s\)\s+Temperature \(°C\)\s+Extension \(mm\)\s+Gap before/;
@@ -30,9 +30,10 @@ function assetFiles(without?: string): MemoryAssetStore {
   );
 }
 
-/** Words on one line of a page (same top within a point), left to right. */
+/** Words on one line of a page, left to right. An Arabic word's box starts at its first glyph,
+ * which may be a dot set a little above or below the line, so tops may differ by a few points. */
 function lineOf(words: readonly PdfWord[], anchor: PdfWord): PdfWord[] {
-  return words.filter((w) => w.page === anchor.page && Math.abs(w.yMin - anchor.yMin) < 2).sort((a, b) => a.xMin - b.xMin);
+  return words.filter((w) => w.page === anchor.page && Math.abs(w.yMin - anchor.yMin) < 4).sort((a, b) => a.xMin - b.xMin);
 }
 
 describe("buildReportPdf", () => {
@@ -66,6 +67,17 @@ describe("buildReportPdf", () => {
       });
       expect(pdfInfo(pdf).Title).toBe(`Creep test report #${number}`);
     }
+  });
+
+  it("is a well-formed PDF 1.5 that names its language and shows its title in the viewer", () => {
+    for (const pdf of [machinePdf, longPdf, emptyPdf]) {
+      expect(pdfCheck(pdf)).toContain("No syntax or stream encoding errors found");
+      expect(pdfInfo(pdf)["PDF version"]).toBe("1.5");
+      const catalog = pdfCatalog(pdf);
+      expect(catalog["/Lang"]).toBe("u:en-US");
+      expect(pdfObject(pdf, String(catalog["/ViewerPreferences"]))).toEqual({ "/DisplayDocTitle": true });
+    }
+    expect(pdfFonts(machinePdf).every((font) => font.embedded)).toBe(true);
   });
 
   it("lays out the overview of a saved machine report", () => {
@@ -155,14 +167,11 @@ describe("buildReportPdf", () => {
 
     const note = words.find((w) => w.text === "note:");
     expect(note).toBeDefined();
-    const noteLine = lineOf(words, note as PdfWord).map((w) => w.text).join("");
-    // Latin first, then the Arabic sentence laid right to left: its last word (five letters)
-    // comes first, then 40, then the other three words (fifteen letters); the full stop ends the
-    // line. Letters are counted, not compared: the extracted letter of a shared glyph may differ.
-    const match = /^Operatornote:([^\x20-\x7f]+)40([^\x20-\x7f]+)\.$/u.exec(noteLine);
-    expect(match, noteLine).not.toBeNull();
-    expect([...(match?.[1] ?? "")]).toHaveLength(5);
-    expect([...(match?.[2] ?? "")]).toHaveLength(15);
+    const noteLine = lineOf(words, note as PdfWord).map((w) => w.text);
+    // Latin first, then the Arabic sentence laid right to left: its last word comes first, then
+    // 40, then the other three words; the full stop ends the line. Each word's letters read back
+    // exactly, in the order they are seen.
+    expect(noteLine).toEqual(["Operator", "note:", reversed("ثانية"), "40", reversed("بعد"), reversed("انكسرت"), reversed("العينة"), "."]);
   });
 
   it("breaks a long right-to-left note into lines before reordering each line", async () => {
@@ -346,3 +355,37 @@ describe("reportDetails and reportExplanation", () => {
     expect(reportExplanation()).toMatch(/^Weight is entered by the operator;.*is calculated\.$/);
   });
 });
+
+describe("Arabic text taken out of the PDF", () => {
+  // The face draws letters that differ only by their dots (ب ن ت ث ي, ع غ, ح ج خ) with one base
+  // glyph, so which letter a glyph read back as depended on which came first in the document.
+  // Each case is a document of its own, in several orders of the same words.
+  const cases: [string, string[]][] = [
+    ["نعم before بعد", ["نعم", "بعد"]],
+    ["بعد before نعم", ["بعد", "نعم"]],
+    ["one line of dotted pairs", ["نعم بعد عربي"]],
+    ["the same words the other way round", ["عربي بعد نعم"]],
+    ["غرب after عربي, then a sentence", ["عربي غرب", "العينة انكسرت"]],
+    ["the sentence first", ["انكسرت العينة", "غرب عربي", "ثابت بنت تين"]],
+    ["ح ج خ", ["حجر خجل جحر"]],
+  ];
+
+  it.each(cases)("%s: pdftotext reads every line of the notes as written", async (_, lines) => {
+    const pdf = await buildReportPdf(shortRunReport({ notes: lines.join("\n") }), nodePdfServices);
+    const text = pdfPages(pdf, false).join("\n");
+    const notes = text.slice(text.indexOf("Test notes") + "Test notes".length, text.indexOf("How to read this report"));
+    // pdftotext marks a right-to-left line with an embedding (U+202B … U+202C).
+    const read = notes.split("\n").map((line) => line.replace(/[\u202a-\u202e]/g, "").trim()).filter((line) => line !== "");
+    expect(read).toEqual(lines);
+  });
+
+  it("an Arabic operator name reads back as written, and its words keep their places on the page", async () => {
+    const pdf = await buildReportPdf(shortRunReport({ operatorName: "نبيل غانم", notes: "بعد" }), nodePdfServices);
+    expect(pdfPages(pdf, false).join("\n")).toContain("نبيل غانم");
+    const first = pdfWords(pdf).find((w) => w.text === reversed("نبيل"));
+    const second = pdfWords(pdf).find((w) => w.text === reversed("غانم"));
+    // Right to left: the first word is the right one.
+    expect(first?.xMin).toBeGreaterThan(second?.xMax ?? Number.POSITIVE_INFINITY);
+  });
+});
+

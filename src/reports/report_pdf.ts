@@ -363,6 +363,11 @@ function reportDefinition(presentation: Presentation, faces: MeasureFaces, logo:
 
   const definition = {
     info: { title: `Creep test report #${reportNumber}` },
+    // Viewers show the title rather than the file name, and read the text as English (Arabic
+    // runs carry their own language). 1.5: transparency and marked-content ActualText.
+    displayTitle: true,
+    language: "en-US",
+    version: "1.5",
     pageSize: { width: PAGE_WIDTH, height: PAGE_HEIGHT },
     pageOrientation: "portrait",
     pageMargins: [MARGIN, MARGIN + HEADER, MARGIN, MARGIN + FOOTER],

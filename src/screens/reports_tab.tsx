@@ -55,12 +55,14 @@ function stateSlice(c: HomeController) {
     notice: c.reportNotice,
     unsaved: c.unsavedReports.size,
     unreadable: c.pageUnreadable,
+    // Non-zero only after the open that upgraded an old file, so it shows for that session alone.
+    duplicates: c.reportArchive.upgradeDuplicates,
   };
 }
 
 function SavingState() {
   const controller = useHomeController();
-  const { loading, observing, notice, unsaved, unreadable } = useHomeValue(stateSlice, shallowEqual);
+  const { loading, observing, notice, unsaved, unreadable, duplicates } = useHomeValue(stateSlice, shallowEqual);
   const refresh = async (): Promise<void> => {
     if (controller.archiveOpen) {
       await controller._drainReports();
@@ -91,6 +93,11 @@ function SavingState() {
       {unreadable > 0 && (
         <Typography variant="body2" sx={warning} data-testid="unreadable-count">
           {`${unreadable} unreadable saved record(s) on this page. Original data is preserved.`}
+        </Typography>
+      )}
+      {duplicates > 0 && (
+        <Typography variant="body2" sx={{ color: BODY_TEXT }} data-testid="upgrade-duplicates">
+          {`${duplicates} older duplicate record(s) removed while upgrading saved reports; the newest copy of each report was kept.`}
         </Typography>
       )}
       <Box>

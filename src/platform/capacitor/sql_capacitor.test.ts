@@ -54,6 +54,6 @@ test("the archive and the session store work through the plugin", async () => {
   await sessions.saveAuth("tok", "Ada", 3);
   expect(await sessions.authUserId()).toBe(3);
   await Promise.all([archive.close(), sessions.close()]);
-  withRawDatabase(join(folder.path, "machine_reportsSQLite.db"), (db) => expect(db.pragma("user_version", { simple: true })).toBe(3));
+  withRawDatabase(join(folder.path, "machine_reportsSQLite.db"), (db) => expect(db.pragma("user_version", { simple: true })).toBe(4));
   withRawDatabase(join(folder.path, "lab_sessionsSQLite.db"), (db) => expect(db.pragma("user_version", { simple: true })).toBe(3));
 });
