@@ -14,7 +14,7 @@ const V1_SESSIONS =
   "CREATE TABLE sessions (client_uuid TEXT PRIMARY KEY, profile_code TEXT NOT NULL, profile_version INTEGER NOT NULL, status TEXT NOT NULL, parameters TEXT NOT NULL, report TEXT NOT NULL, sample_count INTEGER NOT NULL, started_at INTEGER NOT NULL, completed_at INTEGER NOT NULL, synced INTEGER NOT NULL DEFAULT 0)";
 
 type Store = { open(): Promise<void>; close(): Promise<void>; probe(): Promise<unknown> };
-const stores: { name: string; file: string; make: (opener: SqlDatabaseOpener) => Store; notOpen: string; writeOld: (file: string, version: 1 | 2) => void }[] = [
+const stores: { name: string; file: string; make: (opener: SqlDatabaseOpener) => Store; notOpen: string; current: number; writeOld: (file: string, version: 1 | 2) => void }[] = [
   {
     name: "report archive",
     file: "machine_reports.db",
@@ -24,6 +24,7 @@ const stores: { name: string; file: string; make: (opener: SqlDatabaseOpener) =>
       return { open: () => archive.open(), close: () => archive.close(), probe: () => archive.latestIndex("o") };
     },
     notOpen: "Report archive is not open",
+    current: 4,
   },
   {
     name: "session store",
@@ -39,10 +40,11 @@ const stores: { name: string; file: string; make: (opener: SqlDatabaseOpener) =>
       return { open: () => store.open(), close: () => store.close(), probe: () => store.authUserId() };
     },
     notOpen: "LabSessionStore.open() must be called first",
+    current: 3,
   },
 ];
 
-describe.each(stores)("$name", ({ file, make, notOpen, writeOld }) => {
+describe.each(stores)("$name", ({ file, make, notOpen, current, writeOld }) => {
   test("overlapping opens hold one handle; a close that overlaps an open leaves none", async () => {
     const folder = temporaryFolder("orvane-open-close-");
     try {
@@ -75,7 +77,7 @@ describe.each(stores)("$name", ({ file, make, notOpen, writeOld }) => {
       const { opener } = trackingOpener(new NodeSqlDatabaseOpener(folder.path), true);
       const [one, two] = [make(opener), make(opener)];
       await Promise.all([one.open(), two.open()]);
-      expect(withRawDatabase(path, (db) => db.pragma("user_version", { simple: true }))).toBe(3);
+      expect(withRawDatabase(path, (db) => db.pragma("user_version", { simple: true }))).toBe(current);
       // Both old files hold a row that reads as 4 (a display index, a user id) once upgraded.
       if (version === 2) expect(await two.probe()).toBe(4);
       await Promise.all([one.close(), two.close()]);
