@@ -18,7 +18,7 @@ export class AppSession {
   context: BrowserContext | undefined;
   page!: Page;
   readonly errors: string[] = [];
-  private readonly profile = mkdtempSync(join(tmpdir(), "orvane-e2e-app-"));
+  protected readonly profile = mkdtempSync(join(tmpdir(), "orvane-e2e-app-"));
 
   /** Starts the app (again, on the same profile): a restart of the phone app; `initScript` runs in the page before the app. */
   async start(options: { initScript?: string } = {}): Promise<Page> {

@@ -5,17 +5,21 @@ import { build, preview, type PreviewServer } from "vite";
 import type { TestProject } from "vitest/node";
 import { startLabServer, type LabServer } from "../tools/lab-server/lab_server.ts";
 import { loadSeed } from "../tools/lab-server/seed.ts";
+import { startPhoneServer, type PhoneServer } from "./phone/phone_server.ts";
 
 declare module "vitest" {
   export interface ProvidedContext {
     baseUrl: string;
     labServerUrl: string;
+    /** The phone bundle, served with the lab server's API on its own origin. */
+    phoneUrl: string;
   }
 }
 
 let server: PreviewServer | undefined;
 let labServer: LabServer | undefined;
 let labDir: string | undefined;
+let phone: PhoneServer | undefined;
 
 // One fresh production build per run, served by `vite preview` as users get it, with /api
 // proxied to a local lab server on a free port over a temporary database.
@@ -30,10 +34,13 @@ export async function setup(project: TestProject): Promise<void> {
   if (!url) throw new Error("vite preview did not report its address");
   project.provide("baseUrl", url);
   project.provide("labServerUrl", labServer.url);
+  phone = await startPhoneServer(labServer.url);
+  project.provide("phoneUrl", phone.url);
 }
 
 export async function teardown(): Promise<void> {
   await server?.close();
+  await phone?.close();
   await labServer?.close();
   if (labDir) rmSync(labDir, { recursive: true, force: true });
 }
