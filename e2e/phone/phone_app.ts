@@ -115,9 +115,11 @@ export class PhoneSession extends AppSession {
   /** The phone's back key. */
   async pressBack(): Promise<void> {
     const cdp = await this.page.context().newCDPSession(this.page);
-    const history = (await cdp.send("Page.getNavigationHistory")) as { currentIndex: number };
+    const history = (await cdp.send("Page.getNavigationHistory")) as { currentIndex: number; entries: { url: string }[] };
     await cdp.detach();
-    await this.run.app.backPressed(history.currentIndex > 0, async () => {
+    // The web view's history starts with the app; the browser's blank first page is not part of it.
+    const first = history.entries.findIndex((entry) => entry.url.startsWith(inject("phoneUrl")));
+    await this.run.app.backPressed(first >= 0 && history.currentIndex > first, async () => {
       await this.page.goBack();
     });
   }

@@ -152,16 +152,20 @@ export function filesystemPlugin(storage: PhoneStorage): NativePlugin {
   });
 }
 
-export function printerPlugin(): NativePlugin & { readonly printed: { name: string; path: string }[] } {
+/** The print dialog; `noPrintService` makes it fail as on a phone without one. */
+export function printerPlugin(): NativePlugin & { readonly printed: { name: string; path: string }[]; noPrintService: boolean } {
   const printed: { name: string; path: string }[] = [];
-  return {
+  const printer = {
     printed,
+    noPrintService: false,
     methods: {
-      printPdf: (options) => {
+      printPdf: (options: Record<string, unknown>) => {
+        if (printer.noPrintService) throw new PluginRejection("No print service available");
         printed.push({ name: String(options.name), path: String(options.path) });
       },
     },
   };
+  return printer;
 }
 
 export function keepAwakePlugin(): NativePlugin & { readonly flips: ("on" | "off")[]; readonly isOn: () => boolean } {
