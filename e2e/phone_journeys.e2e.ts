@@ -240,6 +240,14 @@ test("an older app's archive under the plain name is moved on first open; its re
   await detail.waitFor({ state: "detached" });
   expect(new URL(page.url()).pathname).toBe("/home");
   expect(phone.run.app.minimized).toBe(0);
+  // An open sheet closes on back before anything else.
+  await phone.openTab("Live");
+  await page.getByRole("button", { name: "Switch device" }).click();
+  const sheet = page.getByTestId("device-selector");
+  await sheet.waitFor();
+  await phone.pressBack();
+  await sheet.waitFor({ state: "hidden" });
+  expect(phone.run.app.minimized).toBe(0);
   await phone.pressBack();
   await expect.poll(() => phone.run.app.minimized).toBe(1);
   expect(phone.run.app.finished).toBe(0);

@@ -8,9 +8,20 @@ export interface BackButtonPlugin {
   minimizeApp(): Promise<void>;
 }
 
-export function installBackButton(app: BackButtonPlugin, goBack: () => void): Promise<PluginListenerHandle> {
+/** The home screens: the navigator keeps one spare history entry below each, which the web view counts as a page to go back to. */
+const HOME_SCREENS = new Set(["/home", "/guest", "/legacy"]);
+
+/**
+ * Whether the page shown is the app's first: a home screen with no sheet, dialog or menu open
+ * over it (those close on back, through the history as well).
+ */
+export function onFirstPage(): boolean {
+  return HOME_SCREENS.has(globalThis.location.pathname.replace(/\/+$/, "")) && globalThis.document.querySelector(".MuiModal-root:not(.MuiModal-hidden)") === null;
+}
+
+export function installBackButton(app: BackButtonPlugin, goBack: () => void, firstPage: () => boolean = onFirstPage): Promise<PluginListenerHandle> {
   return app.addListener("backButton", (event) => {
-    if (event.canGoBack) goBack();
+    if (event.canGoBack && !firstPage()) goBack();
     else void app.minimizeApp().catch(() => undefined);
   });
 }
