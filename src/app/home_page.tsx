@@ -1,7 +1,7 @@
 // The home page: one home controller for as long as the page is shown, the app bar with its
 // status pill and menu, the Bluetooth-off banner, and the four tabs that swipe and tap in step.
 
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from "react";
 import { Outlet, useOutlet } from "react-router";
 import { AppBar, Box, IconButton, Menu, MenuItem, Tab, Tabs, Toolbar, Tooltip, Typography } from "@mui/material";
 import BluetoothIcon from "@mui/icons-material/Bluetooth";
@@ -22,7 +22,7 @@ import { _AppBarStatus, _BluetoothOffBanner } from "../screens/widgets/status.ts
 import type { AppNavigator } from "./navigation.ts";
 import { ReactHomeUi } from "./react_home_ui.ts";
 import { UiHost } from "./ui_host.tsx";
-import { HomeControllerContext, shallowEqual, useHomeController, useHomeValue } from "./use_home_value.ts";
+import { HomeControllerContext, shallowEqual, ShownContext, useHomeController, useHomeValue } from "./use_home_value.ts";
 
 const TABS = [
   { label: "Home", icon: <HomeIcon /> },
@@ -131,12 +131,39 @@ function HomeAppBar() {
   );
 }
 
+/** The tab bodies at least partly on screen (a swipe shows two); undefined until the browser says. */
+function useOnScreen(pager: RefObject<HTMLDivElement | null>): ReadonlySet<number> | undefined {
+  const [onScreen, setOnScreen] = useState<ReadonlySet<number> | undefined>(undefined);
+  useEffect(() => {
+    const element = pager.current;
+    if (element === null || typeof IntersectionObserver === "undefined") return undefined;
+    const observer = new IntersectionObserver(
+      (entries) =>
+        setOnScreen((before) => {
+          const next = new Set(before);
+          for (const entry of entries) {
+            const tab = Array.prototype.indexOf.call(element.children, entry.target);
+            if (entry.isIntersecting) next.add(tab);
+            else next.delete(tab);
+          }
+          return before !== undefined && next.size === before.size && [...next].every((tab) => before.has(tab)) ? before : next;
+        }),
+      // Less a pixel each side, so that the bodies merely touching the shown one do not count.
+      { root: element, rootMargin: "0px -1px" },
+    );
+    for (const panel of element.children) observer.observe(panel);
+    return () => observer.disconnect();
+  }, [pager]);
+  return onScreen;
+}
+
 /** The four tab bodies side by side; a swipe that settles on a tab selects it, a selection scrolls to it. */
 function TabPager(props: { children: readonly ReactNode[] }) {
   const controller = useHomeController();
   const index = useHomeValue((c) => c._tabController?.index ?? LIVE_TAB);
   const pager = useRef<HTMLDivElement>(null);
   const first = useRef(true);
+  const onScreen = useOnScreen(pager);
 
   useLayoutEffect(() => {
     const element = pager.current;
@@ -186,18 +213,32 @@ function TabPager(props: { children: readonly ReactNode[] }) {
       data-testid="tab-pager"
       sx={{ flex: 1, minHeight: 0, display: "flex", overflowX: "auto", overflowY: "hidden", scrollSnapType: "x mandatory", scrollbarWidth: "none", "&::-webkit-scrollbar": { display: "none" } }}
     >
-      {props.children.map((child, tab) => (
-        <Box
-          key={tab}
-          role="tabpanel"
-          aria-label={TABS[tab]?.label}
-          data-testid={`tab-${TABS[tab]?.label.toLowerCase()}`}
-          inert={tab !== index}
-          sx={{ flex: "0 0 100%", width: "100%", minWidth: 0, height: "100%", overflowY: "auto", scrollSnapAlign: "start", scrollSnapStop: "always" }}
-        >
-          {child}
-        </Box>
-      ))}
+      {props.children.map((child, tab) => {
+        const shown = onScreen === undefined || tab === index || onScreen.has(tab);
+        return (
+          <Box
+            key={tab}
+            role="tabpanel"
+            aria-label={TABS[tab]?.label}
+            data-testid={`tab-${TABS[tab]?.label.toLowerCase()}`}
+            inert={tab !== index}
+            data-shown={shown}
+            // Off screen nothing animates: a spinner or a pulse would restyle the page every frame.
+            sx={{
+              flex: "0 0 100%",
+              width: "100%",
+              minWidth: 0,
+              height: "100%",
+              overflowY: "auto",
+              scrollSnapAlign: "start",
+              scrollSnapStop: "always",
+              '&[data-shown="false"] *': { animationPlayState: "paused" },
+            }}
+          >
+            <ShownContext value={shown}>{child}</ShownContext>
+          </Box>
+        );
+      })}
     </Box>
   );
 }

@@ -24,8 +24,17 @@ export function shallowEqual<T>(a: T, b: T): boolean {
   return keysA.length === keysB.length && keysA.every((key) => Object.is((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]));
 }
 
+/**
+ * False inside a tab body that is not on screen: its widgets keep the slice they last showed and
+ * catch up when the tab comes into view, so a scan batch costs a hidden tab no render.
+ */
+export const ShownContext = createContext(true);
+
+const unsubscribed = (): (() => void) => () => undefined;
+
 export function useHomeValue<T>(select: (controller: HomeController) => T, equal: (a: T, b: T) => boolean = Object.is): T {
   const controller = useHomeController();
+  const shown = useContext(ShownContext);
   const last = useRef<{ version: number; value: T; select: unknown } | undefined>(undefined);
   // The latest selector, so one that closes over props never reads stale ones.
   const selectRef = useRef({ select, equal });
@@ -34,14 +43,14 @@ export function useHomeValue<T>(select: (controller: HomeController) => T, equal
     const version = controller.getSnapshot();
     const { select: pick, equal: same } = selectRef.current;
     const previous = last.current;
-    if (previous !== undefined && previous.version === version && previous.select === pick) return previous.value;
+    if (previous !== undefined && (!shown || (previous.version === version && previous.select === pick))) return previous.value;
     const next = pick(controller);
     // Keep the old value when equal, so React sees the same snapshot and skips the render.
     const value = previous !== undefined && same(previous.value, next) ? previous.value : next;
     last.current = { version, value, select: pick };
     return value;
-  }, [controller]);
-  return useSyncExternalStore(controller.subscribe, getSnapshot, getSnapshot);
+  }, [controller, shown]);
+  return useSyncExternalStore(shown ? controller.subscribe : unsubscribed, getSnapshot, getSnapshot);
 }
 
 /** Lists of rows (plain objects or arrays) equal row by row with `shallowEqual`. */

@@ -24,7 +24,8 @@ export function useReportPrinter(): ReportPrinter {
 
   const feedback = (
     <>
-      <Backdrop open={job.busy} sx={{ zIndex: (theme) => theme.zIndex.modal + 1, color: "#FFFFFF" }}>
+      {/* Gone once faded out: a hidden spinner still animates, and restyles the page every frame. */}
+      <Backdrop open={job.busy} slotProps={{ transition: { unmountOnExit: true } }} sx={{ zIndex: (theme) => theme.zIndex.modal + 1, color: "#FFFFFF" }}>
         <Stack spacing={1.5} sx={{ alignItems: "center" }} role="progressbar" aria-label="Making the PDF">
           <CircularProgress color="inherit" />
           <Typography>Preparing PDF…</Typography>
