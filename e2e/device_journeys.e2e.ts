@@ -25,7 +25,13 @@ test("the status pill reads Scanning, Connecting, Reports ready and Linked as th
   for (const tile of await tiles.all()) {
     expect(Number(await tile.locator("[data-bars]").getAttribute("data-bars"))).toBeGreaterThanOrEqual(1);
     expect(await tile.textContent()).toMatch(/-\d+ dBm/);
+    // The device code, not the phone's Bluetooth address of the machine.
+    expect(await tile.textContent()).not.toMatch(/([0-9A-F]{2}:){5}[0-9A-F]{2}/);
   }
+  // Both machines advertise "Creep Testing Machine": the last four of their codes tell them apart.
+  const titles = await download.getByTestId("device-title").allTextContents();
+  expect(titles.every((title) => /^Creep Testing Machine · [0-9A-F]{4}$/.test(title)), titles.join(", ")).toBe(true);
+  expect(new Set(titles).size).toBe(titles.length);
   await download.getByTestId("device-tile").filter({ hasText: "-52 dBm" }).click();
   await download.locator('[data-testid="device-tile"][data-selected="true"]').filter({ hasText: "-52 dBm" }).waitFor();
   await download.getByTestId("connect-banner").filter({ hasText: /^Ready to connect to / }).waitFor();
@@ -95,8 +101,13 @@ test("the device selector lists a machine seen over both transports once as BOTH
   expect(ranks).toEqual([...ranks].sort((a, b) => b - a));
   expect(rows.filter((row) => row.text.includes("Creep rig 1"))).toHaveLength(1);
   expect(rows.find((row) => row.text.includes("Creep rig 1"))?.transport).toBe("BOTH");
+  // One title per machine: the server's name marked with the code's last four characters.
+  expect(await sheet.getByTestId("device-title").allTextContents()).toContain("Creep rig 1 · 59C8");
   const serverOnly = rows.filter((row) => row.transport === "WI-FI");
-  for (const row of serverOnly) expect(row.text).toContain("no BLE");
+  for (const row of serverOnly) {
+    expect(row.text).toContain("no BLE");
+    expect(row.text).toContain("via lab server");
+  }
   await app.shot("device-selector");
   await app.expectCleanScreen();
 
@@ -105,7 +116,8 @@ test("the device selector lists a machine seen over both transports once as BOTH
   await sheet.waitFor({ state: "hidden" });
   // The Live tab follows the server-only machine: its name, a reading, and no broadcast line.
   const live = app.panel("live");
-  await live.getByTestId("device-name").filter({ hasText: /Creep rig 3 \(Wi-Fi\)|OV-K7-5E4D3C2B1A09/ }).waitFor({ timeout: 15_000 });
+  await live.getByTestId("device-name").filter({ hasText: "Creep rig 3 (Wi-Fi) · 1A09" }).waitFor({ timeout: 15_000 });
+  await live.getByTestId("via-server").filter({ hasText: "via lab server" }).waitFor({ timeout: 15_000 });
   await live.getByTestId("temperature-gauge").getByTestId("gauge-value").filter({ hasText: /\d/ }).waitFor({ timeout: 15_000 });
   expect(await live.getByTestId("public-broadcast").count()).toBe(0);
   await app.shot("live-server-only");

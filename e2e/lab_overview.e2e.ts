@@ -97,14 +97,25 @@ test("the overview shows every machine, marks the broken and the stale one, proj
   // Every tile is on the screen now, and drawn: one break and one stale machine among them.
   expect(look.sizes.length).toBe(14);
   // Marks follow readings in real time: on a busy machine a running rig may show stale for a beat.
-  await expect.poll(() => tiles.filter({ has: page.getByTestId("mark-break") }).count(), { timeout: 15_000 }).toBe(1);
+  // The server's lead rig (rupture on) tears late in each hour of its cycle, so it may be broken too.
+  const broken = () =>
+    tiles
+      .filter({ has: page.getByTestId("mark-break") })
+      .evaluateAll((elements) => elements.map((element) => element.closest("[data-name]")?.getAttribute("data-name")).filter((name) => name !== "Creep rig 3 (Wi-Fi)"));
+  await expect.poll(broken, { timeout: 15_000 }).toEqual(["Creep rig 6 (broken)"]);
   // The leaving rig keeps its stale mark here too. Whether another rig also reads stale for a
   // moment depends on how busy the machine running the browser is, so only the leaving one is named.
   expect(await tiles.filter({ hasText: "Creep rig 7 (leaving)" }).getByTestId("mark-stale").count()).toBe(1);
   expect(Math.min(...look.sizes)).toBeGreaterThanOrEqual(48);
   // All seven tiles fit on the screen at once.
-  const lowest = await tiles.evaluateAll((elements) => Math.max(...elements.map((element) => element.getBoundingClientRect().bottom)));
-  expect(lowest).toBeLessThanOrEqual(1080);
+  const edges = await tiles.evaluateAll((elements) => ({
+    bottom: Math.max(...elements.map((element) => element.getBoundingClientRect().bottom)),
+    right: Math.max(...elements.map((element) => element.getBoundingClientRect().right)),
+  }));
+  expect(edges.bottom).toBeLessThanOrEqual(1080);
+  // ... and fill it: the tiles grow with the screen rather than leaving it half empty.
+  expect(edges.bottom).toBeGreaterThan(0.85 * 1080);
+  expect(edges.right).toBeGreaterThan(0.95 * 1920);
   expect(await app.checkLayout()).toEqual([]);
   expect(await severeAxeFindings(page, '[data-testid="lab-overview"]')).toEqual([]);
   await app.shot("lab-overview-projector");
@@ -115,5 +126,5 @@ test("the overview shows every machine, marks the broken and the stale one, proj
   await (await show("Creep rig 4 (lead)")).click();
   await overview.waitFor({ state: "detached" });
   expect(await app.tab("Live").getAttribute("aria-selected")).toBe("true");
-  await expect.poll(() => page.getByTestId("device-name").textContent(), { timeout: 10_000 }).toBe("Creep rig 4 (lead)");
+  await expect.poll(() => page.getByTestId("device-name").textContent(), { timeout: 10_000 }).toMatch(/^Creep rig 4 \(lead\) · [0-9A-F]{4}$/);
 });

@@ -8,6 +8,7 @@ import SensorsIcon from "@mui/icons-material/Sensors";
 import type { HomeController } from "../home/home_controller.ts";
 import { MUTED } from "./widgets/colors.ts";
 import { _DeviceTile } from "./widgets/device_tile.tsx";
+import { codeTitle, scanResultTitle } from "./widgets/machine_name.ts";
 
 const SHEET_TICK_MS = 1000;
 
@@ -47,8 +48,9 @@ export function DeviceSelectorSheet(props: { controller: HomeController; open: b
             rows.map((row) => (
               <_DeviceTile
                 key={row.entry.code}
-                name={row.entry.name}
+                name={row.entry.scanResult === undefined ? codeTitle(controller, row.entry.code) : scanResultTitle(controller, row.entry.scanResult)}
                 code={row.entry.code}
+                viaServer={row.badge === "WI-FI"}
                 rssi={row.rssi}
                 selected={row.selected}
                 expected={row.expected}

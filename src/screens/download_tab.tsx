@@ -21,6 +21,7 @@ import { rowsEqual, shallowEqual, useHomeController, useHomeValue } from "../app
 import type { AdvertisedTestData } from "../transport/advertised_test_data.ts";
 import { _AppCard, _FooterNote, _SectionHeader, _StateBanner } from "./widgets/cards.tsx";
 import { AMBER, BLUE, BRAND_BLUE, DISABLED_FILL, GREEN, MUTED, RED, tint } from "./widgets/colors.ts";
+import { scanResultTitle } from "./widgets/machine_name.ts";
 import { _DeviceTile } from "./widgets/device_tile.tsx";
 import { _InfoChip, _PulsingDot } from "./widgets/info_chip.tsx";
 
@@ -88,6 +89,7 @@ function _EmptyDevices(props: { scanning: boolean }) {
 export interface DeviceRow {
   readonly id: string;
   readonly title: string;
+  readonly code: string;
   readonly rssi: number;
   readonly expected: boolean;
 }
@@ -116,7 +118,7 @@ function _DevicePickerPanel(props: { devices: readonly DeviceRow[]; selectedId: 
             <_DeviceTile
               key={device.id}
               name={device.title}
-              code={device.id}
+              code={device.code}
               rssi={device.rssi}
               selected={device.id === props.selectedId}
               expected={device.expected}
@@ -186,14 +188,15 @@ export function DownloadTab() {
       linked: c.linkedDevice !== undefined,
       reportReady: c._reportReady(),
       busy: c.busy,
-      deviceTitle: c.selectedResult === undefined ? undefined : c._deviceTitle(c.selectedResult),
+      deviceTitle: c.selectedResult === undefined ? undefined : scanResultTitle(c, c.selectedResult),
       selectedId: c.selectedResult?.device.id,
       liveData: c.liveData,
     }),
     shallowEqual,
   );
   const devices = useHomeValue(
-    (c): DeviceRow[] => c._orderedDevices().map((result) => ({ id: result.device.id, title: c._deviceTitle(result), rssi: result.rssi, expected: c._isExpectedDevice(result) })),
+    (c): DeviceRow[] =>
+      c._orderedDevices().map((result) => ({ id: result.device.id, code: c._deviceCodeForBleResult(result), title: scanResultTitle(c, result), rssi: result.rssi, expected: c._isExpectedDevice(result) })),
     rowsEqual,
   );
   const select = (id: string): void => {

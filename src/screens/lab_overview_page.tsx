@@ -15,8 +15,10 @@ import { PushedPage } from "../app/pushed_page.tsx";
 import { shallowEqual, useHomeController } from "../app/use_home_value.ts";
 import { overviewOrder, overviewTile, overviewTileName, selectFromOverview, type OverviewTile } from "../home/lab_overview_tiles.ts";
 import { AMBER, BLUE, BODY_TEXT, CARD_BORDER, GREEN, MUTED, RED, tint } from "./widgets/colors.ts";
+import { codeTitle, VIA_LAB_SERVER } from "./widgets/machine_name.ts";
 import { _TransportBadge } from "./widgets/device_tile.tsx";
 import { Sparkline } from "./widgets/sparkline.tsx";
+import { projectorFit } from "./widgets/projector_fit.ts";
 
 const OVERVIEW_TITLE = "Lab overview";
 const OVERVIEW_RECORDING_NOTE = "Only the selected machine is recorded; the overview watches without recording.";
@@ -70,17 +72,19 @@ const TimerGlyph = memo(function TimerGlyph(props: { look: Look }) {
 });
 
 /** Name, code, transport and the selected mark: they seldom change. */
-const TileHeader = memo(function TileHeader(props: { name: string; code: string; transport: string; selected: boolean; look: Look }) {
+const TileHeader = memo(function TileHeader(props: { name: string; code: string; transport: string | undefined; viaServer: boolean; selected: boolean; look: Look }) {
   const { look } = props;
   return (
     <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1, minWidth: 0 }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontSize: look.name, fontWeight: 800, lineHeight: 1.2, overflowWrap: "anywhere" }}>{props.name}</Typography>
-        <Typography sx={{ fontSize: look.small, color: look.muted, overflowWrap: "anywhere" }}>{props.code}</Typography>
+        <Typography sx={{ fontSize: look.small, color: look.muted, overflowWrap: "anywhere" }}>{props.viaServer ? `${props.code} · ${VIA_LAB_SERVER}` : props.code}</Typography>
       </Box>
-      <Box sx={{ zoom: look.projector ? 1.8 : 1, flex: "none" }}>
-        <_TransportBadge transport={props.transport} />
-      </Box>
+      {props.transport !== undefined && (
+        <Box sx={{ zoom: look.projector ? look.name / 16 : 1, flex: "none" }}>
+          <_TransportBadge transport={props.transport} />
+        </Box>
+      )}
       {props.selected && <CheckCircleIcon sx={{ color: look.blue, fontSize: look.name + 4 }} aria-label="Selected" />}
     </Box>
   );
@@ -103,9 +107,14 @@ function Figure(props: { label: string; value: string; look: Look; dim: boolean 
   );
 }
 
+/** The tile's transport badge: a machine out of range is not shown as nearby over Bluetooth. */
+function nearbyBadge(tile: OverviewTile): string | undefined {
+  return tile.outOfRange && tile.transport === "BLE" ? undefined : tile.transport;
+}
+
 const Tile = memo(
-  function Tile(props: { tile: OverviewTile; look: Look; onTap: (code: string) => void }) {
-    const { tile, look } = props;
+  function Tile(props: { tile: OverviewTile; title: string; look: Look; onTap: (code: string) => void }) {
+    const { tile, look, title } = props;
     const dim = tile.stale || tile.source === undefined;
     const accent = tile.broke ? look.red : tile.selected ? look.blue : look.border;
     const small = look.small + 1;
@@ -137,7 +146,7 @@ const Tile = memo(
           cursor: "pointer",
         }}
       >
-        <TileHeader name={tile.name} code={tile.code} transport={tile.transport} selected={tile.selected} look={look} />
+        <TileHeader name={title} code={tile.code} transport={nearbyBadge(tile)} viaServer={tile.source === "server"} selected={tile.selected} look={look} />
         <div style={{ display: "flex", alignItems: "center", gap: 8, flexWrap: "wrap" }}>
           <span data-field="Phase" style={{ fontSize: small, fontWeight: 800, color: tile.running && !dim ? look.green : look.muted }}>
             {tile.phase}
@@ -161,11 +170,11 @@ const Tile = memo(
           <Figure label="EXTENSION" value={tile.extension} look={look} dim={dim} />
         </div>
         <div style={{ fontSize: look.small, color: look.muted }}>{`${tile.material} · ${tile.weight}`}</div>
-        <Sparkline samples={tile.samples} width={200} height={look.spark} color={dim ? look.muted : look.blue} strokeWidth={look.projector ? 3 : 2} label={`Extension of ${tile.name}, last 5 minutes`} />
+        <Sparkline samples={tile.samples} width={200} height={look.spark} color={dim ? look.muted : look.blue} strokeWidth={look.projector ? 3 : 2} label={`Extension of ${title}, last 5 minutes`} />
       </button>
     );
   },
-  (a, b) => a.look === b.look && a.onTap === b.onTap && shallowEqual(a.tile, b.tile),
+  (a, b) => a.look === b.look && a.onTap === b.onTap && a.title === b.title && shallowEqual(a.tile, b.tile),
 );
 
 /** Tells each slot whether it is on or near the screen: one observer for all the slots. */
@@ -219,18 +228,18 @@ function useOverviewVersion(): number {
 }
 
 /** A drawn tile: it follows the readings of its own machine. */
-function LiveTile(props: { code: string; look: Look; onTap: (code: string) => void }) {
+function LiveTile(props: { code: string; title: string; look: Look; onTap: (code: string) => void }) {
   const controller = useHomeController();
   const version = useOverviewVersion();
   const tile = useMemo(() => overviewTile(controller, props.code), [controller, props.code, version]);
-  return <Tile tile={tile} look={props.look} onTap={props.onTap} />;
+  return <Tile tile={tile} title={props.title} look={props.look} onTap={props.onTap} />;
 }
 
 /**
  * A tile's place in the grid. Only a tile on or near the screen is drawn and follows the
  * readings; one further away keeps its last height and costs nothing while 256 machines report.
  */
-const TileSlot = memo(function TileSlot(props: { code: string; name: string; look: Look; onTap: (code: string) => void }) {
+const TileSlot = memo(function TileSlot(props: { code: string; name: string; title: string; look: Look; onTap: (code: string) => void }) {
   const slot = useRef<HTMLDivElement>(null);
   const watch = useContext(SlotWatchContext);
   const [near, setNear] = useState(false);
@@ -245,7 +254,7 @@ const TileSlot = memo(function TileSlot(props: { code: string; name: string; loo
   }, [watch]);
   return (
     <div ref={slot} data-testid="overview-slot" data-code={props.code} data-name={props.name} style={near ? { minWidth: 0, display: "flex", flexDirection: "column", contain: "content" } : { minWidth: 0, height: height.current, contain: "strict" }}>
-      {near && <LiveTile code={props.code} look={props.look} onTap={props.onTap} />}
+      {near && <LiveTile code={props.code} title={props.title} look={props.look} onTap={props.onTap} />}
     </div>
   );
 });
@@ -253,6 +262,8 @@ const TileSlot = memo(function TileSlot(props: { code: string; name: string; loo
 interface Roster {
   readonly codes: readonly string[];
   readonly names: readonly string[];
+  /** What each tile is called on screen: its name with its code's mark. */
+  readonly titles: readonly string[];
 }
 
 const sameList = (a: readonly string[], b: readonly string[]): boolean => a.length === b.length && a.every((item, i) => item === b[i]);
@@ -270,7 +281,9 @@ function useOverviewRoster(): Roster {
     if (held !== undefined && held.rosterVersion === overview.rosterVersion && held.serverDevices === controller.serverDevices) return held.roster;
     const codes = overviewOrder(controller);
     const names = codes.map((code) => overviewTileName(controller, code));
-    const roster = held !== undefined && sameList(codes, held.roster.codes) && sameList(names, held.roster.names) ? held.roster : { codes, names };
+    const titles = codes.map((code) => codeTitle(controller, code, overview.bleMachines.get(code)?.title));
+    const roster =
+      held !== undefined && sameList(codes, held.roster.codes) && sameList(names, held.roster.names) && sameList(titles, held.roster.titles) ? held.roster : { codes, names, titles };
     cache.current = { rosterVersion: overview.rosterVersion, serverDevices: controller.serverDevices, roster };
     return roster;
   });
@@ -283,6 +296,33 @@ const ROWS_PER_GROUP = 8;
 /** How many tiles of at least `minWidth` fit side by side in `width`, as a grid's auto-fill counts them. */
 function overviewColumns(width: number, minWidth: number, gap: number): number {
   return Math.max(1, Math.floor((width + gap) / (minWidth + gap)));
+}
+
+/** The room look at `scale` times its sizes. */
+function scaledRoom(scale: number): Look {
+  if (scale === 1) return ROOM;
+  const px = (size: number): number => Math.round(size * scale);
+  return { ...ROOM, figure: px(ROOM.figure), name: px(ROOM.name), small: px(ROOM.small), spark: px(ROOM.spark) };
+}
+
+/** The room left for the tiles below the grid's top in the scrolling page, followed as it is resized. */
+function useRoomSize(grid: HTMLElement | null, scroller: HTMLElement | null): { width: number; height: number } {
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  useEffect(() => {
+    if (grid === null || scroller === null || typeof ResizeObserver === "undefined") return undefined;
+    const measure = (): void => {
+      const top = grid.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+      const bottom = Number.parseFloat(getComputedStyle(scroller).paddingBottom) || 0;
+      const next = { width: grid.clientWidth, height: Math.max(0, scroller.clientHeight - top - bottom) };
+      setSize((current) => (current.width === next.width && current.height === next.height ? current : next));
+    };
+    const observer = new ResizeObserver(measure);
+    observer.observe(scroller);
+    observer.observe(grid);
+    measure();
+    return () => observer.disconnect();
+  }, [grid, scroller]);
+  return size;
 }
 
 /** The columns of the tiles at the width of `element`, followed as it is resized. */
@@ -303,13 +343,17 @@ function useColumns(element: HTMLElement | null, minWidth: number, gap: number):
  * The grid of tiles, drawn again only when the roster or the layout changes. It is cut into
  * groups of a few rows, each its own grid of the same columns, which reads as one grid.
  */
-const OverviewTiles = memo(function OverviewTiles(props: { look: Look; onTap: (code: string) => void; scroller: HTMLElement | null }) {
-  const { look, onTap } = props;
-  const { codes, names } = useOverviewRoster();
+const OverviewTiles = memo(function OverviewTiles(props: { projector: boolean; onTap: (code: string) => void; scroller: HTMLElement | null }) {
+  const { projector, onTap } = props;
+  const { codes, names, titles } = useOverviewRoster();
   const watch = useSlotWatch(props.scroller);
   const [grid, setGrid] = useState<HTMLElement | null>(null);
-  const gap = look.projector ? 20 : 12;
-  const columns = useColumns(grid, look.projector ? 430 : 260, gap);
+  const gap = projector ? 20 : 12;
+  const phoneColumns = useColumns(projector ? null : grid, 260, gap);
+  const room = useRoomSize(projector ? grid : null, props.scroller);
+  const fit = projector ? projectorFit(room.width, room.height, codes.length, gap) : undefined;
+  const columns = fit?.columns ?? phoneColumns;
+  const look = useMemo(() => (fit === undefined ? PHONE : scaledRoom(fit.scale)), [fit?.scale]);
   if (codes.length === 0) {
     return <Typography sx={{ color: look.muted, fontSize: look.projector ? 28 : 14, py: 2 }}>No machines in range and no server devices yet.</Typography>;
   }
@@ -319,14 +363,14 @@ const OverviewTiles = memo(function OverviewTiles(props: { look: Look; onTap: (c
     groups.push(
       <div key={first} style={{ display: "grid", gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap, marginTop: first === 0 ? 0 : gap }}>
         {codes.slice(first, first + perGroup).map((code, i) => (
-          <TileSlot key={code} code={code} name={names[first + i] ?? code} look={look} onTap={onTap} />
+          <TileSlot key={code} code={code} name={names[first + i] ?? code} title={titles[first + i] ?? code} look={look} onTap={onTap} />
         ))}
       </div>,
     );
   }
   return (
     <SlotWatchContext.Provider value={watch}>
-      <div ref={setGrid} data-testid="overview-grid" data-columns={columns}>
+      <div ref={setGrid} data-testid="overview-grid" data-columns={columns} data-scale={fit?.scale}>
         {groups}
       </div>
     </SlotWatchContext.Provider>
@@ -379,7 +423,7 @@ export function LabOverviewPage(props: { onBack: () => void }) {
     <PushedPage title={OVERVIEW_TITLE} onBack={props.onBack} testId="lab-overview">
       <Box ref={setScroller} data-projector={projector} sx={{ height: "100%", overflowY: "auto", bgcolor: look.page, color: look.text, p: projector ? 3 : 2, display: "flex", flexDirection: "column", gap: projector ? 2.5 : 1.5 }}>
         <OverviewHead projector={projector} onProjector={setProjector} />
-        <OverviewTiles look={look} onTap={onTap} scroller={scroller} />
+        <OverviewTiles projector={projector} onTap={onTap} scroller={scroller} />
       </Box>
     </PushedPage>
   );

@@ -8,6 +8,7 @@ import { shallowEqual, useHomeController, useHomeValue } from "../app/use_home_v
 import type { HomeController } from "../home/home_controller.ts";
 import { _currentSamples, _liveDeviceName, _runTimeText } from "./live_values.ts";
 import { _CreepChart } from "./widgets/creep_chart.tsx";
+import { VIA_LAB_SERVER } from "./widgets/machine_name.ts";
 
 import { _SensorRow } from "./widgets/gauges.tsx";
 import { BreakSummaryCard, _SelectedWeightCard } from "./widgets/live_cards.tsx";
@@ -28,8 +29,8 @@ function PublicBroadcastLine() {
 }
 
 function DeviceHeader() {
-  const { name, runTime, running } = useHomeValue(
-    (c) => ({ name: _liveDeviceName(c), runTime: _runTimeText(c), running: c.liveData?.running === true }),
+  const { name, runTime, running, viaServer } = useHomeValue(
+    (c) => ({ name: _liveDeviceName(c), runTime: _runTimeText(c), running: c.liveData?.running === true, viaServer: c.liveFromServer }),
     shallowEqual,
   );
   if (name === undefined) return null;
@@ -41,9 +42,14 @@ function DeviceHeader() {
       </Box>
       <Stack sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontSize: 10.5, fontWeight: 800, letterSpacing: "0.14em", color: MUTED }}>DEVICE</Typography>
-        <Typography noWrap sx={{ fontWeight: 700, color: BODY_TEXT }} title={name} data-testid="device-name">
+        <Typography sx={{ fontWeight: 700, color: BODY_TEXT, overflowWrap: "break-word" }} data-testid="device-name">
           {name}
         </Typography>
+        {viaServer && (
+          <Typography sx={{ fontSize: 12.5, color: MUTED }} data-testid="via-server">
+            {VIA_LAB_SERVER}
+          </Typography>
+        )}
       </Stack>
       <Stack
         direction="row"

@@ -74,17 +74,17 @@ describe("_runTimeText", () => {
 });
 
 describe("_liveDeviceName", () => {
-  it("prefers the selected scan result's title, then the linked device's trimmed name, then the code", () => {
+  it("names the selected scan result, then the linked device by its trimmed name, then the code, each marked with the code's last four", () => {
     expect(_liveDeviceName(controller)).toBeUndefined();
     controller.selectedDeviceCode = "OV-K7-0A1B2C3D4E5F";
-    expect(_liveDeviceName(controller)).toBe("OV-K7-0A1B2C3D4E5F");
+    expect(_liveDeviceName(controller)).toBe("Machine 4E5F");
     controller.linkedDevice = device("   ");
-    expect(_liveDeviceName(controller)).toBe("OV-K7-0A1B2C3D4E5F");
+    expect(_liveDeviceName(controller)).toBe("Machine 4E5F");
     controller.linkedDevice = device("  Bench rig 2 ");
-    expect(_liveDeviceName(controller)).toBe("Bench rig 2");
+    expect(_liveDeviceName(controller)).toBe("Bench rig 2 · 4E5F");
+    // A device without a machine code of its own goes by its advertised name alone.
     const result: ScanResult = { device: device("platform name"), advertisement: { advertisedName: " Creep rig 1 ", manufacturerData: new Map() }, rssi: -60, timestampUnixMs: 0 };
     controller.selectedResult = result;
-    expect(_liveDeviceName(controller)).toBe(controller._deviceTitle(result));
     expect(_liveDeviceName(controller)).toBe("Creep rig 1");
   });
 });

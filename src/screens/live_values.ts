@@ -4,6 +4,7 @@
 import type { HomeController } from "../home/home_controller.ts";
 import type { RunSample } from "../reports/run_report.ts";
 import { formatDuration } from "./widgets/formats.ts";
+import { codeTitle, machineTitle, scanResultTitle } from "./widgets/machine_name.ts";
 
 /** The run time keeps counting for at most this many seconds past the last reading. */
 const RUN_TIME_CARRY_S = 3;
@@ -30,11 +31,12 @@ export function _runTimeText(controller: HomeController): string {
   return formatDuration(reading.runSeconds + Math.min(RUN_TIME_CARRY_S, Math.max(0, elapsed)));
 }
 
-/** The watched machine's name: the selected scan result's title, the linked device, or the code. */
+/** The watched machine's name: of the selected scan result, the linked device, or the code. */
 export function _liveDeviceName(controller: HomeController): string | undefined {
   const selected = controller.selectedResult;
-  if (selected !== undefined) return controller._deviceTitle(selected);
+  if (selected !== undefined) return scanResultTitle(controller, selected);
+  const code = controller.selectedDeviceCode;
   const linked = controller.linkedDevice?.platformName.trim();
-  if (linked !== undefined && linked !== "") return linked;
-  return controller.selectedDeviceCode;
+  if (linked !== undefined && linked !== "") return machineTitle({ serverName: code === undefined ? undefined : controller.serverDevices.get(code)?.name, ownName: linked, code });
+  return code === undefined ? undefined : codeTitle(controller, code);
 }

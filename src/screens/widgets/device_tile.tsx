@@ -7,6 +7,7 @@ import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import CloudDoneIcon from "@mui/icons-material/CloudDone";
 import DeveloperBoardIcon from "@mui/icons-material/DeveloperBoard";
 import { BLUE, BRAND_BLUE, MUTED, ORANGE, ORANGE_TEXT, PURPLE, TEAL_GREEN, tint } from "./colors.ts";
+import { VIA_LAB_SERVER } from "./machine_name.ts";
 
 type TransportKey = "BLE" | "WI-FI" | "BOTH";
 
@@ -55,8 +56,12 @@ export function _TransportBadge(props: { transport: string }) {
 }
 
 export interface DeviceTileProps {
+  /** The machine's title (see machine_name.ts). */
   readonly name: string;
+  /** The device code, shown under the title. */
   readonly code: string;
+  /** The machine is reached over the lab server. */
+  readonly viaServer?: boolean;
   readonly rssi: number | undefined;
   readonly selected: boolean;
   readonly expected: boolean;
@@ -82,7 +87,8 @@ export function _DeviceTile(props: DeviceTileProps) {
       </Box>
       <Box sx={{ flex: 1, minWidth: 0, textAlign: "left" }}>
         <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700, fontSize: 14.5, minWidth: 0 }} noWrap>
+          {/* Wraps rather than cuts: two machines of one name differ in their last characters. */}
+          <Typography sx={{ fontWeight: 700, fontSize: 14.5, minWidth: 0, overflowWrap: "break-word" }} data-testid="device-title">
             {props.name}
           </Typography>
           {props.expected && (
@@ -91,8 +97,8 @@ export function _DeviceTile(props: DeviceTileProps) {
             </Box>
           )}
         </Box>
-        <Typography sx={{ fontSize: 12.5, color: MUTED }} noWrap>
-          {props.code}
+        <Typography sx={{ fontSize: 12.5, color: MUTED, overflowWrap: "anywhere" }}>
+          {props.viaServer === true ? `${props.code} · ${VIA_LAB_SERVER}` : props.code}
         </Typography>
       </Box>
       <Box sx={{ flex: "none", display: "flex", flexDirection: "column", alignItems: "flex-end", gap: 0.5 }}>

@@ -12,7 +12,10 @@ interface SparkPath {
   readonly dots: readonly (readonly [number, number])[];
 }
 
-/** The path of the samples' extension in a box of `width` by `height`, the y range from the values. */
+/** The least extension span a sparkline shows, µm: a few micrometres of gauge noise stay small. */
+const SPARK_MIN_SPAN_UM = 20;
+
+/** The path of the samples' extension in a box of `width` by `height`, the y range from the values (at least `SPARK_MIN_SPAN_UM`). */
 export function sparkPath(samples: readonly RunSample[], width: number, height: number): SparkPath {
   const points: { x: number; y: number; breakBefore: boolean }[] = [];
   let broken = false;
@@ -37,11 +40,16 @@ export function sparkPath(samples: readonly RunSample[], width: number, height: 
     maxY = Math.max(maxY, p.y);
   }
   const spanX = maxX - minX || 1;
-  // A flat line sits in the middle rather than on the edge.
-  const spanY = maxY - minY || 1;
+  // A flat or nearly flat line sits about the middle rather than zigzagging edge to edge.
+  if (maxY - minY < SPARK_MIN_SPAN_UM) {
+    const middle = (minY + maxY) / 2;
+    minY = middle - SPARK_MIN_SPAN_UM / 2;
+    maxY = middle + SPARK_MIN_SPAN_UM / 2;
+  }
+  const spanY = maxY - minY;
   const padY = 2;
   const sx = (x: number): number => ((x - minX) / spanX) * width;
-  const sy = (y: number): number => (maxY === minY ? height / 2 : padY + (1 - (y - minY) / spanY) * (height - 2 * padY));
+  const sy = (y: number): number => padY + (1 - (y - minY) / spanY) * (height - 2 * padY);
   let d = "";
   const dots: [number, number][] = [];
   for (let i = 0; i < points.length; i++) {
