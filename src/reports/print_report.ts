@@ -5,6 +5,7 @@
 import { A4, type PrintService } from "../platform/printing.ts";
 import { buildReportPdf, type ReportPdfServices } from "./report_pdf.ts";
 import type { RunReport } from "./run_report.ts";
+import type { SecondsRange } from "./creep_rate.ts";
 
 export const REPORT_EXPORT_FAILED = "Report export failed. Your saved report remains available; retry printing.";
 export const REPORT_EXPORT_FAILED_MS = 4000;
@@ -27,14 +28,17 @@ export function printJobName(report: RunReport): string {
   return `Zantor_${report.device}_${report.id}`;
 }
 
-/** Prints, saves or shares the report; completes when the service's dialog is finished. */
-export async function printRunReport(report: RunReport, screen: AskingScreen, services: PrintReportServices): Promise<void> {
+/**
+ * Prints, saves or shares the report, with the reader's creep rate over `chosen` when a range was
+ * chosen; completes when the service's dialog is finished.
+ */
+export async function printRunReport(report: RunReport, screen: AskingScreen, services: PrintReportServices, chosen?: SecondsRange): Promise<void> {
   try {
     await services.printer.layoutPdf({
       name: printJobName(report),
       format: A4,
       // The proposed format is ignored: the report is always the A4 layout.
-      layout: () => buildReportPdf(report, services.pdf),
+      layout: () => buildReportPdf(report, services.pdf, chosen),
       dynamicLayout: true,
       usePrinterSettings: false,
       outputType: "generic",

@@ -6,10 +6,14 @@ import { describe, expect, it } from "vitest";
 import fc from "fast-check";
 import Papa from "papaparse";
 import { exportRunReportCsv, CSV_EXPORT_FAILED, CSV_EXPORT_FAILED_MS } from "./report_csv_export.ts";
-import { CSV_MIME_TYPE, IDENTITY_LABELS, READING_COLUMNS, reportCsv, reportCsvBytes } from "./report_csv.ts";
+import { ANALYSIS_LABELS, CSV_MIME_TYPE, IDENTITY_LABELS, READING_COLUMNS, reportCsv, reportCsvBytes } from "./report_csv.ts";
+import { creepRate, creepSeriesOf, FEW_READINGS_REASON, type SecondsRange } from "./creep_rate.ts";
 
-/** Line (from 1) of the readings header: after the "Field" header, the 15 identity records and one empty record. */
-const READINGS_HEADER_LINE = 18;
+/**
+ * Line (from 1) of the readings header: after the "Field" header, the 15 identity records, the
+ * 9 records of the reader's analysis and one empty record.
+ */
+const READINGS_HEADER_LINE = 27;
 import { Instant, RunReport } from "./run_report.ts";
 import type { AskingScreen } from "./print_report.ts";
 import { TestMaterial } from "./test_material.ts";
@@ -59,7 +63,7 @@ function readBack(bytes: Uint8Array): ReadBack {
   expect(records[0]?.slice(0, 2)).toEqual(["Field", "Value"]);
   const identity = new Map<string, string>();
   for (const record of records.slice(1, READINGS_HEADER_LINE - 2)) identity.set(record[0] ?? "", readText(record[1] ?? ""));
-  expect([...identity.keys()]).toEqual([...IDENTITY_LABELS]);
+  expect([...identity.keys()]).toEqual([...IDENTITY_LABELS, ...ANALYSIS_LABELS]);
   expect(records[READINGS_HEADER_LINE - 2]).toEqual(["", "", "", "", ""]);
   for (const record of records) {
     for (const cell of record) {
@@ -110,10 +114,10 @@ function expectIdentity(report: RunReport, back: ReadBack): void {
   expect(id.get("Notes")).toBe(utf8(report.notes));
 }
 
-async function exported(report: RunReport): Promise<{ bytes: Uint8Array; fileName: string; mimeType: string }> {
+async function exported(report: RunReport, chosen?: SecondsRange): Promise<{ bytes: Uint8Array; fileName: string; mimeType: string }> {
   const printer = new CapturePrintService();
   const screen = new Screen();
-  await exportRunReportCsv(report, screen, printer);
+  await exportRunReportCsv(report, screen, printer, chosen);
   expect(screen.messages).toEqual([]);
   expect(printer.files).toHaveLength(1);
   const file = printer.files[0];
@@ -157,6 +161,40 @@ describe("report CSV read back with another parser", () => {
     const back = readBack(bytes);
     expectIdentity(report, back);
     expectReadings(report, back);
+  });
+
+  it("leaves the reader's analysis empty when no range was chosen", async () => {
+    const back = readBack((await exported(longRun())).bytes);
+    for (const label of ANALYSIS_LABELS) expect(back.identity.get(label)).toBe("");
+  });
+
+  it.each<[string, () => RunReport, SecondsRange]>([
+    ["a range of a long run with missing readings", longRun, { from: 1000, to: 5000 }],
+    ["a range past the last reading, drawn right to left", () => shortRunReport(), { from: 14, to: 0 }],
+  ])("carries the reader's creep rate over %s, marked as the reader's own, the readings unchanged", async (_, make, chosen) => {
+    const report = make();
+    const back = readBack((await exported(report, chosen)).bytes);
+    const fit = creepRate(creepSeriesOf(report), chosen);
+    if (!fit.ok) throw new Error(fit.reason);
+    const id = back.identity;
+    expect(id.get("Reader's analysis")).toMatch(/chosen by the reader .*; not a measurement of the machine\./);
+    expectNumber(id.get("Analysis from (s)"), Math.min(chosen.from, chosen.to));
+    expectNumber(id.get("Analysis to (s)"), Math.max(chosen.from, chosen.to));
+    expectNumber(id.get("Creep rate (µm/min)"), fit.rateUmPerMin);
+    expectNumber(id.get("Creep rate (mm/h)"), fit.rateMmPerH);
+    expectNumber(id.get("Rate standard error (µm/min)"), fit.standardErrorUmPerMin);
+    expectNumber(id.get("Fit R²"), fit.rSquared);
+    expect(id.get("Readings in fit")).toBe(String(fit.count));
+    expectNumber(id.get("Fit span (s)"), fit.spanS);
+    expectIdentity(report, back);
+    expectReadings(report, back);
+  });
+
+  it("says why there is no rate over a range too short for one", async () => {
+    const back = readBack((await exported(shortRunReport(), { from: 4, to: 5 })).bytes);
+    expect(back.identity.get("Reader's analysis")).toContain(FEW_READINGS_REASON);
+    expect(back.identity.get("Creep rate (µm/min)")).toBe("");
+    expect(back.identity.get("Readings in fit")).toBe("2");
   });
 
   it("keeps arbitrary reports readable, every value the report's", () => {

@@ -5,7 +5,9 @@
 // sheet and one download in the browser (browsers hold back a second download of the same tap),
 // and the identity can never be parted from its readings. Every record has the same number of
 // fields, and the identity has a fixed number of records, so the readings header is always on
-// the same line (the 18th) for a program that skips to it.
+// the same line (the 27th) for a program that skips to it. The identity ends with the reader's
+// own creep-rate fit over a range chosen on the chart, its records empty when none was chosen,
+// marked as the reader's analysis and not a measurement of the machine.
 //
 // Values keep the precision the report holds; nothing is rounded. A missing reading is an empty
 // field, never 0, and a gap stays marked on the reading after it. Text that a spreadsheet would
@@ -14,6 +16,8 @@
 import { stringify } from "csv-stringify/browser/esm/sync";
 import { Instant, reportDisplayNumber, type RunReport, type RunSample } from "./run_report.ts";
 import { TestMaterial } from "./test_material.ts";
+import { creepRate, creepSeriesOf, type SecondsRange } from "./creep_rate.ts";
+import { READER_ANALYSIS_NOTE } from "./creep_rate_text.ts";
 
 export const CSV_MIME_TYPE = "text/csv;charset=utf-8";
 
@@ -42,6 +46,19 @@ export const IDENTITY_LABELS = Object.freeze([
   "Operator",
   "Specimen",
   "Notes",
+] as const);
+
+/** Labels of the reader's analysis records, after the identity. */
+export const ANALYSIS_LABELS = Object.freeze([
+  "Reader's analysis",
+  "Analysis from (s)",
+  "Analysis to (s)",
+  "Creep rate (µm/min)",
+  "Creep rate (mm/h)",
+  "Rate standard error (µm/min)",
+  "Fit R²",
+  "Readings in fit",
+  "Fit span (s)",
 ] as const);
 
 const GAP_YES = "Yes";
@@ -116,6 +133,15 @@ function identity(report: RunReport): readonly Field[] {
   ];
 }
 
+/** The reader's fit over `chosen`; every value empty when no range was chosen. */
+function analysis(report: RunReport, chosen: SecondsRange | undefined): readonly Field[] {
+  if (chosen === undefined) return ANALYSIS_LABELS.map(() => "");
+  const fit = creepRate(creepSeriesOf(report), chosen);
+  const what = fit.ok ? READER_ANALYSIS_NOTE : `${READER_ANALYSIS_NOTE} ${fit.reason}.`;
+  const rate = fit.ok ? [fit.rateUmPerMin, fit.rateMmPerH, number(fit.standardErrorUmPerMin), number(fit.rSquared)] : ["", "", "", ""];
+  return [what, fit.range.from, fit.range.to, ...rate, fit.count, fit.spanS];
+}
+
 function reading(report: RunReport, sample: RunSample, clock: ((second: number) => string) | undefined, gapsKnown: boolean): Field[] {
   return [
     sample.second,
@@ -126,13 +152,18 @@ function reading(report: RunReport, sample: RunSample, clock: ((second: number) 
   ];
 }
 
-/** Every record of the file: identity, one empty record, the readings header and rows. */
-export function reportCsvRecords(report: RunReport): Field[][] {
+/**
+ * Every record of the file: identity, the reader's analysis over `chosen`, one empty record, the
+ * readings header and rows.
+ */
+export function reportCsvRecords(report: RunReport, chosen?: SecondsRange): Field[][] {
   const width = READING_COLUMNS.length;
   const pad = (fields: readonly Field[]): Field[] => [...fields, ...Array<Field>(width - fields.length).fill("")];
   const values = identity(report);
   const records: Field[][] = [pad(["Field", "Value"])];
   IDENTITY_LABELS.forEach((label, i) => records.push(pad([label, values[i] ?? ""])));
+  const analysed = analysis(report, chosen);
+  ANALYSIS_LABELS.forEach((label, i) => records.push(pad([label, analysed[i] ?? ""])));
   records.push(pad([]));
   records.push([...READING_COLUMNS]);
   const clock = clockOf(report);
@@ -142,8 +173,8 @@ export function reportCsvRecords(report: RunReport): Field[][] {
 }
 
 /** The report as CSV text, without a byte order mark. */
-export function reportCsv(report: RunReport): string {
-  return stringify(reportCsvRecords(report), {
+export function reportCsv(report: RunReport, chosen?: SecondsRange): string {
+  return stringify(reportCsvRecords(report, chosen), {
     record_delimiter: "windows",
     // With its own record delimiter set, the writer would quote only fields holding CRLF and
     // leave a bare CR or LF in a note unquoted, which splits the record for every reader.
@@ -158,6 +189,6 @@ export function reportCsv(report: RunReport): string {
  * The file's bytes: UTF-8 with a byte order mark, without which some spreadsheet programs
  * read the file in a legacy code page and garble "°C", "µm" and every non-Latin name.
  */
-export function reportCsvBytes(report: RunReport): Uint8Array {
-  return new TextEncoder().encode(`\ufeff${reportCsv(report)}`);
+export function reportCsvBytes(report: RunReport, chosen?: SecondsRange): Uint8Array {
+  return new TextEncoder().encode(`\ufeff${reportCsv(report, chosen)}`);
 }

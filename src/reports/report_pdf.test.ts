@@ -103,6 +103,21 @@ describe("buildReportPdf", () => {
     expect(pdfPages(machinePdf).join("")).not.toContain("Original data SHA-256");
   });
 
+  it("prints the reader's creep rate over a chosen range under the charts, marked as the reader's own", async () => {
+    // 2 µm a second from second 0 to 10 in the fixture: 120 µm/min, 7.2 mm/h.
+    const plain = pdfPages(await buildReportPdf(shortRunReport(), nodePdfServices)).join("");
+    expect(plain).not.toContain("Reader's analysis");
+    const text = pdfPages(await buildReportPdf(shortRunReport(), nodePdfServices, { from: 0, to: 10 }))[0]?.replace(/\s+/g, " ") ?? "";
+    expect(text).toContain("Reader's analysis");
+    expect(text).toContain("Creep rate 120.0 µm/min (7.200 mm/h), standard error 0.0 µm/min, R² 1.0000, 11 readings over 10 s, run seconds 0–10.");
+    expect(text).toContain("chosen by the reader on this phone; not a measurement of the machine.");
+    // Under the charts, before the sections.
+    expect(text.indexOf("Reader's analysis")).toBeGreaterThan(text.indexOf("Elapsed time (s)"));
+    expect(text.indexOf("Reader's analysis")).toBeLessThan(text.indexOf("Test identification"));
+    const none = pdfPages(await buildReportPdf(shortRunReport(), nodePdfServices, { from: 3, to: 4 }))[0]?.replace(/\s+/g, " ") ?? "";
+    expect(none).toContain("No rate: fewer than 3 readings in the range (2 readings over 1 s in run seconds 3–4).");
+  });
+
   it("embeds the three faces", () => {
     const names = pdfFonts(machinePdf).map((font) => ({ name: font.name.replace(/^[A-Z]{6}\+/, ""), embedded: font.embedded }));
     expect(names).toEqual(

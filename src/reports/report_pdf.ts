@@ -7,6 +7,8 @@ import { StateError } from "../errors.ts";
 import type { AssetStore } from "../platform/assets.ts";
 import type { PdfDefinition, PdfOverlay, PdfPages, PdfPlacedText, PdfWriter } from "../platform/pdf_writer.ts";
 import { CHART_VIEW, reportChart } from "./report_chart.ts";
+import { creepRate, creepSeriesOf, type CreepRateResult, type SecondsRange } from "./creep_rate.ts";
+import { fitSummary, READER_ANALYSIS_NOTE, READER_ANALYSIS_TITLE } from "./creep_rate_text.ts";
 import {
   _finite,
   presentReport,
@@ -96,8 +98,11 @@ function numberText(document: AnyReportDocument): string {
   return _finite(value) ? String(value) : reportProfile.missing;
 }
 
-/** Builds the PDF of a report document. Reads the four assets on every call. */
-export async function buildReportDocumentPdf(document: AnyReportDocument, services: ReportPdfServices): Promise<Uint8Array> {
+/**
+ * Builds the PDF of a report document. Reads the four assets on every call. `analysis` is the
+ * reader's own creep-rate fit, printed as such under the charts.
+ */
+export async function buildReportDocumentPdf(document: AnyReportDocument, services: ReportPdfServices, analysis?: CreepRateResult): Promise<Uint8Array> {
   const [regularBytes, boldBytes, arabicBytes, logo] = await readAssets(services.assets, [REPORT_ASSETS.regular, REPORT_ASSETS.bold, REPORT_ASSETS.arabic, REPORT_ASSETS.logo]);
   const faces: MeasureFaces = {
     regular: new FontMetrics(regularBytes),
@@ -106,7 +111,7 @@ export async function buildReportDocumentPdf(document: AnyReportDocument, servic
     arabicFamily: ARABIC,
   };
   const presentation = presentReport(document);
-  const { definition, overlays } = reportDefinition(presentation, faces, logo, reportProfileFor(services.makerSite).website);
+  const { definition, overlays } = reportDefinition(presentation, faces, logo, reportProfileFor(services.makerSite).website, analysis);
   const overlay: PdfOverlay = (pages) => {
     for (const draw of overlays) draw(pages);
   };
@@ -126,9 +131,9 @@ async function readAssets<const P extends readonly string[]>(assets: AssetStore,
   }) as { [K in keyof P]: Uint8Array };
 }
 
-/** Builds the PDF of a run report. */
-export function buildReportPdf(report: RunReport, services: ReportPdfServices): Promise<Uint8Array> {
-  return buildReportDocumentPdf(runReportDocument(report), services);
+/** Builds the PDF of a run report, with the reader's creep rate over `chosen` when a range was chosen. */
+export function buildReportPdf(report: RunReport, services: ReportPdfServices, chosen?: SecondsRange): Promise<Uint8Array> {
+  return buildReportDocumentPdf(runReportDocument(report), services, chosen === undefined ? undefined : creepRate(creepSeriesOf(report), chosen));
 }
 
 /** The labelled values of the report detail page, then the notes. */
@@ -144,7 +149,13 @@ export function reportExplanation(): string {
   return reportProfile.method;
 }
 
-function reportDefinition(presentation: Presentation, faces: MeasureFaces, logo: Uint8Array, website: string): { definition: PdfDefinition; overlays: PdfOverlay[] } {
+function reportDefinition(
+  presentation: Presentation,
+  faces: MeasureFaces,
+  logo: Uint8Array,
+  website: string,
+  analysis: CreepRateResult | undefined,
+): { definition: PdfDefinition; overlays: PdfOverlay[] } {
   const document = presentation.document as Readonly<Record<string, unknown>>;
   // Drawn onto the laid-out pages, into room that nodes of the definition reserve.
   const overlays: PdfOverlay[] = [];
@@ -312,6 +323,9 @@ function reportDefinition(presentation: Presentation, faces: MeasureFaces, logo:
     { columns: [chart(false), chart(true)], columnGap: CHART_GAP },
     { ...text(presentation.source_note, { size: 8, tone: "muted" }), margin: [0, 4, 0, 0] },
   ];
+  if (analysis !== undefined) {
+    content.push(heading(READER_ANALYSIS_TITLE), text(fitSummary(analysis), { size: 9, strong: analysis.ok }), { ...text(READER_ANALYSIS_NOTE, { size: 8, tone: "muted" }), margin: [0, 2, 0, 0] });
+  }
   presentation.sections.forEach((rows, i) => {
     content.push(heading(profile.sections[i] ?? ""), sectionTable(rows));
   });
