@@ -231,6 +231,11 @@ describe("suggestion of the secondary stage", () => {
     expect(suggestion.fit.rateUmPerMin).toBeLessThan(62);
   });
 
+  it("takes the whole of a straight run, its first and last readings included", () => {
+    const suggestion = suggestSecondaryStage(series(line(0, 199, 1, (t) => 4 * t)));
+    expect(suggestion).toMatchObject({ ok: true, range: { from: 0, to: 199 }, fit: { count: 200, rateUmPerMin: 240 } });
+  });
+
   it("is at least a window long on a curve that never straightens", () => {
     // y = 40√t: the rate falls all the way, least at the end; the stage is the last window.
     const suggestion = suggestSecondaryStage(series(line(0, 1000, 2, (t) => 40 * Math.sqrt(t))));

@@ -274,7 +274,13 @@ export function suggestSecondaryStage(series: CreepSeries): StageSuggestion {
   if (least < 0) return { ok: false, reason: FEW_FOR_SUGGESTION_REASON };
 
   const minimum = rates[least] as number;
-  const within = (i: number): boolean => (rates[i] as number) <= minimum + RATE_SHARE * Math.abs(minimum) + NOISE_SE * (errors[i] as number);
+  // Readings too near an end of the run for a window of their own go with their neighbours.
+  let firstRated = 0;
+  while (Number.isNaN(rates[firstRated])) firstRated += 1;
+  let lastRated = n - 1;
+  while (Number.isNaN(rates[lastRated])) lastRated -= 1;
+  const within = (i: number): boolean =>
+    i < firstRated || i > lastRated || (rates[i] as number) <= minimum + RATE_SHARE * Math.abs(minimum) + NOISE_SE * (errors[i] as number);
   let left = least;
   let right = least;
   while (left > 0 && within(left - 1)) left -= 1;

@@ -15,6 +15,10 @@ import { bindZoomGestures, fitTimeZoom } from "./widgets/chart_zoom.ts";
 import { timeAxisSteps } from "./widgets/chart_axes.ts";
 import { drawPlotFrame, PLOT_AXIS } from "./widgets/plot_style.ts";
 import { _AppCard } from "./widgets/cards.tsx";
+import { useHomeController } from "../app/use_home_value.ts";
+import { chosenRangesOf } from "./widgets/chosen_ranges.ts";
+import { creepRate, creepSeriesOf } from "../reports/creep_rate.ts";
+import { rangeText, rateText } from "../reports/creep_rate_text.ts";
 
 const COMPARE_TITLE = "Compare runs";
 const COMPARE_CHART_TITLE = "Extension (mm) vs Time";
@@ -125,6 +129,12 @@ export interface ComparePageProps {
 export function ComparePage({ reports, onBack }: ComparePageProps) {
   const model = useMemo(() => compareChartModel(reports), [reports]);
   const [view, actions] = useChartView();
+  const ranges = chosenRangesOf(useHomeController());
+  /** The reader's own creep rate of a run, when a range was chosen on its chart. */
+  const rateOf = (report: RunReport): string | undefined => {
+    const range = ranges.rangeOf(report.id);
+    return range === undefined ? undefined : `Your fit: ${rateText(creepRate(creepSeriesOf(report), range))}, ${rangeText(range)}`;
+  };
   return (
     <Box
       sx={{ position: "fixed", inset: 0, zIndex: (theme) => theme.zIndex.appBar + 10, bgcolor: PAGE_BACKGROUND, display: "flex", flexDirection: "column" }}
@@ -168,9 +178,16 @@ export function ComparePage({ reports, onBack }: ComparePageProps) {
                       aria-hidden
                       sx={{ width: 18, height: run.absent === undefined ? 4 : 2, flexShrink: 0, borderRadius: 2, bgcolor: run.absent === undefined ? run.color : MUTED }}
                     />
-                    <Typography sx={{ fontSize: 13.5, color: run.absent === undefined ? BODY_TEXT : MUTED, minWidth: 0, overflowWrap: "anywhere" }}>
-                      {run.absent === undefined ? run.legend : `${run.legend} — ${run.absent}, not drawn`}
-                    </Typography>
+                    <Box sx={{ minWidth: 0 }}>
+                      <Typography sx={{ fontSize: 13.5, color: run.absent === undefined ? BODY_TEXT : MUTED, overflowWrap: "anywhere" }}>
+                        {run.absent === undefined ? run.legend : `${run.legend} — ${run.absent}, not drawn`}
+                      </Typography>
+                      {rateOf(run.report) !== undefined && (
+                        <Typography sx={{ fontSize: 12.5, color: MUTED, overflowWrap: "anywhere" }} data-testid="compare-legend-rate">
+                          {rateOf(run.report)}
+                        </Typography>
+                      )}
+                    </Box>
                   </Stack>
                 ))}
               </Stack>

@@ -1,6 +1,7 @@
 // The Live tab: the watched machine's reading as gauges, the break summary and the creep chart.
 // Each part reads only its own slice of the controller, so a refresh re-renders what changed.
 
+import { useMemo } from "react";
 import { Box, Stack, ToggleButton, ToggleButtonGroup, Typography } from "@mui/material";
 import SensorsIcon from "@mui/icons-material/Sensors";
 import TimerIcon from "@mui/icons-material/Timer";
@@ -9,6 +10,8 @@ import type { HomeController } from "../home/home_controller.ts";
 import { _currentSamples, _liveDeviceName, _runTimeText } from "./live_values.ts";
 import { _CreepChart } from "./widgets/creep_chart.tsx";
 import { VIA_LAB_SERVER } from "./widgets/machine_name.ts";
+import { useSlopeTool } from "./widgets/slope_tool.tsx";
+import { LIVE_RANGE_KEY } from "./widgets/chosen_ranges.ts";
 
 import { _SensorRow } from "./widgets/gauges.tsx";
 import { BreakSummaryCard, _SelectedWeightCard } from "./widgets/live_cards.tsx";
@@ -117,9 +120,15 @@ function chartSlice(c: HomeController) {
 
 function LiveChart() {
   const { samples, reference, series } = useHomeValue(chartSlice, shallowEqual);
+  const breakS = useHomeValue((c) => (c.liveData?.broke === true ? c.liveData.breakSeconds : undefined));
+  const creepSeries = useMemo(() => ({ samples, baselineUm: reference, breakS }), [samples, reference, breakS]);
+  const slope = useSlopeTool(LIVE_RANGE_KEY, creepSeries, series === 0 && samples.length >= 2);
   return (
     <_AppCard padding={12}>
-      <_CreepChart samples={samples} reference={reference} series={series} height={200} gapsUnknown={false} />
+      <Stack spacing={1.25}>
+        <_CreepChart samples={samples} reference={reference} series={series} height={200} gapsUnknown={false} slope={slope.layer} />
+        {slope.panel}
+      </Stack>
     </_AppCard>
   );
 }

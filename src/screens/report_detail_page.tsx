@@ -1,7 +1,7 @@
 // One report: summary and details, the chart of either series, the reading log in pages of 50,
 // the editing of the test identification, and the PDF.
 
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { AppBar, Box, Button, Chip, Dialog, DialogActions, DialogContent, DialogTitle, IconButton, Snackbar, Stack, TextField, Toolbar, Tooltip, Typography } from "@mui/material";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import EditIcon from "@mui/icons-material/Edit";
@@ -17,6 +17,9 @@ import { useReportPrinter } from "./widgets/report_printing.tsx";
 import { _AppCard } from "./widgets/cards.tsx";
 import { BRAND_BLUE, BRAND_BLUE_DARK, MUTED, PAGE_BACKGROUND } from "./widgets/colors.ts";
 import { EXPORT_CSV_LABEL, useReportCsvExporter } from "./widgets/report_csv_export.tsx";
+import { creepSeriesOf } from "../reports/creep_rate.ts";
+import { useSlopeTool } from "./widgets/slope_tool.tsx";
+import { chosenRangesOf, useChosenRange } from "./widgets/chosen_ranges.ts";
 
 const OPERATOR_MAX = 120;
 const SPECIMEN_MAX = 240;
@@ -77,6 +80,9 @@ export function ReportDetailPage({ report: initialReport, onSaveDetails, onBack 
   const [message, setMessage] = useState<string | undefined>(undefined);
   const printer = useReportPrinter();
   const csv = useReportCsvExporter();
+  const creepSeries = useMemo(() => creepSeriesOf(report), [report]);
+  const slope = useSlopeTool(report.id, creepSeries, chartMode === 0 && report.samples.length >= 2);
+  const chosen = useChosenRange(chosenRangesOf(controller), report.id);
   const shown = useRef(true);
   const releaseTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => {
@@ -136,12 +142,12 @@ export function ReportDetailPage({ report: initialReport, onSaveDetails, onBack 
             </IconButton>
           </Tooltip>
           <Tooltip title={EXPORT_CSV_LABEL}>
-            <IconButton color="inherit" aria-label={EXPORT_CSV_LABEL} onClick={() => void csv.exportCsv(report).catch(() => undefined)}>
+            <IconButton color="inherit" aria-label={EXPORT_CSV_LABEL} onClick={() => void csv.exportCsv(report, chosen).catch(() => undefined)}>
               <TableChartIcon />
             </IconButton>
           </Tooltip>
           <Tooltip title="Print / PDF">
-            <IconButton color="inherit" aria-label="Print / PDF" onClick={() => void printer.print(report).catch(() => undefined)}>
+            <IconButton color="inherit" aria-label="Print / PDF" onClick={() => void printer.print(report, chosen).catch(() => undefined)}>
               <PictureAsPdfIcon />
             </IconButton>
           </Tooltip>
@@ -158,7 +164,8 @@ export function ReportDetailPage({ report: initialReport, onSaveDetails, onBack 
                 <Chip label="Extension" color={chartMode === 0 ? "primary" : "default"} variant={chartMode === 0 ? "filled" : "outlined"} onClick={() => setChartMode(0)} aria-pressed={chartMode === 0} />
                 <Chip label="Temperature" color={chartMode === 1 ? "primary" : "default"} variant={chartMode === 1 ? "filled" : "outlined"} onClick={() => setChartMode(1)} aria-pressed={chartMode === 1} />
               </Stack>
-              <_CreepChart samples={report.samples} reference={report.baselineUm} series={chartMode} height={200} gapsUnknown={gapsUnknown} />
+              <_CreepChart samples={report.samples} reference={report.baselineUm} series={chartMode} height={200} gapsUnknown={gapsUnknown} slope={slope.layer} />
+              {slope.panel}
             </Stack>
           </_AppCard>
           <ReadingLog report={report} page={logPage} onPage={setLogPage} />

@@ -11,6 +11,7 @@ import { CollapsibleSection } from "./widgets/collapsible_section.tsx";
 import { CompareBar } from "./widgets/compare_bar.tsx";
 import { COMPARE_MAX } from "./widgets/compare_chart_model.ts";
 import { compareSelectionOf, useCompareSelection } from "./widgets/compare_selection.ts";
+import { chosenRangesOf } from "./widgets/chosen_ranges.ts";
 import { useReportCsvExporter } from "./widgets/report_csv_export.tsx";
 import { ReportListCard } from "./widgets/report_list_card.tsx";
 import { useReportPrinter } from "./widgets/report_printing.tsx";
@@ -130,8 +131,8 @@ function ReportList() {
             key={report.id}
             report={report}
             onOpen={() => controller.ui.pushPage({ kind: "report", report })}
-            onPrint={() => void printer.print(report).catch(() => undefined)}
-            onExportCsv={() => void csv.exportCsv(report).catch(() => undefined)}
+            onPrint={() => void printer.print(report, chosenRangesOf(controller).rangeOf(report.id)).catch(() => undefined)}
+            onExportCsv={() => void csv.exportCsv(report, chosenRangesOf(controller).rangeOf(report.id)).catch(() => undefined)}
             pick={
               picking.active
                 ? { picked: selection.isPicked(report.id), disabled: picking.reports.length >= COMPARE_MAX, onToggle: () => selection.toggle(report) }

@@ -15,6 +15,8 @@ import { drawPlotFrame, PLOT_AXIS } from "./plot_style.ts";
 import { bindZoomGestures, fitZoom, minValueSpan, samplesIn, shownChartModel, type ShownChartModel } from "./chart_zoom.ts";
 import { DEFAULT_VIEW, fitValueZoom, useChartView } from "./chart_view.ts";
 import { ChartViewChips } from "./chart_view_chips.tsx";
+import { bindRangeGestures } from "./slope_gestures.ts";
+import { drawSlopeLayer, type SlopeLayer } from "./slope_layer.ts";
 
 export interface CreepChartProps {
   readonly samples: readonly RunSample[];
@@ -24,12 +26,19 @@ export interface CreepChartProps {
   readonly series: number;
   readonly height?: number;
   readonly gapsUnknown: boolean;
+  /** The slope tool's range, fitted line and range drag, when the tool is shown. */
+  readonly slope?: SlopeLayer | undefined;
+}
+
+interface PlotState {
+  model: ShownChartModel;
+  slope: SlopeLayer | undefined;
 }
 
 /** The tint of the area under the line: the series colour at low opacity. */
 const tint = (color: string): string => `${color}2E`;
 
-function plotOptions(model: ShownChartModel, current: { model: ShownChartModel }, width: number, height: number): uPlot.Options {
+function plotOptions(model: ShownChartModel, current: PlotState, width: number, height: number): uPlot.Options {
   const color = model.color;
   return {
     width,
@@ -69,14 +78,14 @@ function plotOptions(model: ShownChartModel, current: { model: ShownChartModel }
         points: { show: model.showPoints, size: 5, width: 1, stroke: color, fill: color, space: 0 },
       },
     ],
-    hooks: { draw: [drawPlotFrame] },
+    hooks: { draw: [drawPlotFrame, (u) => drawSlopeLayer(u, current.slope, current.model.divisor)] },
   };
 }
 
 /** What forces a new plot: everything drawn from the options rather than from the data. */
 const shapeKey = (m: ShownChartModel): string => [m.color, m.lineWidth, m.showPoints, m.xAxisTitle, m.yAxisTitle].join("|");
 
-export function _CreepChart({ samples, reference, series, height = 200, gapsUnknown }: CreepChartProps) {
+export function _CreepChart({ samples, reference, series, height = 200, gapsUnknown, slope }: CreepChartProps) {
   // The observation grows its sample list in place, so its length and ends stand for its content.
   const length = samples.length;
   const first = samples[0];
@@ -94,7 +103,9 @@ export function _CreepChart({ samples, reference, series, height = 200, gapsUnkn
   const shownSamples = useRef(samples);
   shownSamples.current = samples;
   const host = useRef<HTMLDivElement | null>(null);
-  const plot = useRef<{ chart: uPlot; key: string; current: { model: ShownChartModel }; unbind: () => void } | undefined>(undefined);
+  const plot = useRef<{ chart: uPlot; key: string; current: PlotState; unbind: () => void } | undefined>(undefined);
+  const shownSlope = useRef(slope);
+  shownSlope.current = slope;
   const key = shapeKey(model);
 
   useEffect(() => {
@@ -108,10 +119,20 @@ export function _CreepChart({ samples, reference, series, height = 200, gapsUnkn
     }
     existing?.unbind();
     existing?.chart.destroy();
-    const current = { model };
+    const current: PlotState = { model, slope: shownSlope.current };
     const width = Math.max(120, Math.floor(element.clientWidth));
     const chart = new uPlot(plotOptions(model, current, width, height), [model.xs, model.ys], element);
-    const unbind = bindZoomGestures(chart.over, {
+    plot.current = { chart, key, current, unbind: bindGestures(chart, current) };
+  }, [model, key, height, actions]);
+
+  // Range selection and zoom are separate modes, so that a drag does one thing.
+  const selecting = slope?.selecting === true;
+  const bindGestures = (chart: uPlot, current: PlotState): (() => void) => {
+    if (shownSlope.current?.selecting === true) {
+      const secondsAt = (clientX: number): number => chart.posToVal(clientX - chart.over.getBoundingClientRect().left, "x") * current.model.divisor;
+      return bindRangeGestures(chart.over, { secondsAt, pick: (range, done) => shownSlope.current?.pick(range, done) });
+    }
+    return bindZoomGestures(chart.over, {
       pointAt: (clientX, clientY) => {
         const rect = chart.over.getBoundingClientRect();
         return { second: chart.posToVal(clientX - rect.left, "x") * current.model.divisor, value: chart.posToVal(clientY - rect.top, "y") };
@@ -126,8 +147,19 @@ export function _CreepChart({ samples, reference, series, height = 200, gapsUnkn
       },
       reset: actions.reset,
     });
-    plot.current = { chart, key, current, unbind };
-  }, [model, key, height, actions]);
+  };
+  useEffect(() => {
+    const existing = plot.current;
+    if (existing === undefined) return;
+    existing.unbind();
+    existing.unbind = bindGestures(existing.chart, existing.current);
+  }, [selecting]);
+  useEffect(() => {
+    const existing = plot.current;
+    if (existing === undefined) return;
+    existing.current.slope = slope;
+    existing.chart.redraw(false);
+  }, [slope?.range, slope?.line]);
 
   // The plot goes with the chart area: when the data empties, and when the chart leaves.
   useEffect(() => {

@@ -6,16 +6,18 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { Snackbar } from "@mui/material";
 import type { AskingScreen } from "../../reports/print_report.ts";
 import type { RunReport } from "../../reports/run_report.ts";
+import type { SecondsRange } from "../../reports/creep_rate.ts";
 
 export interface ReportJob {
-  run(report: RunReport): Promise<void>;
+  /** `chosen` is the reader's range for a creep rate, when one was chosen. */
+  run(report: RunReport, chosen?: SecondsRange): Promise<void>;
   /** True from the start of a job until it ends (while the screen is shown). */
   readonly busy: boolean;
   /** The job's message; render it once in the screen. */
   readonly notice: React.ReactNode;
 }
 
-export function useReportJob(work: (report: RunReport, screen: AskingScreen) => Promise<void>): ReportJob {
+export function useReportJob(work: (report: RunReport, screen: AskingScreen, chosen: SecondsRange | undefined) => Promise<void>): ReportJob {
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<{ text: string; durationMs: number; key: number } | undefined>(undefined);
   const shown = useRef(true);
@@ -29,7 +31,7 @@ export function useReportJob(work: (report: RunReport, screen: AskingScreen) => 
     };
   }, []);
 
-  const run = useCallback(async (report: RunReport): Promise<void> => {
+  const run = useCallback(async (report: RunReport, chosen?: SecondsRange): Promise<void> => {
     if (running.current) return;
     running.current = true;
     setBusy(true);
@@ -38,7 +40,7 @@ export function useReportJob(work: (report: RunReport, screen: AskingScreen) => 
       showMessage: (text, durationMs) => setMessage({ text, durationMs, key: Date.now() }),
     };
     try {
-      await latestWork.current(report, screen);
+      await latestWork.current(report, screen, chosen);
     } finally {
       running.current = false;
       if (shown.current) setBusy(false);

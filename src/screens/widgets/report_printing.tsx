@@ -5,11 +5,12 @@ import { Backdrop, CircularProgress, Stack, Typography } from "@mui/material";
 import { useHomeController } from "../../app/use_home_value.ts";
 import { printRunReport } from "../../reports/print_report.ts";
 import type { RunReport } from "../../reports/run_report.ts";
+import type { SecondsRange } from "../../reports/creep_rate.ts";
 import { useReportJob } from "./report_job.tsx";
 
 export interface ReportPrinter {
   /** Prints, saves or shares the report; a second request while one runs is ignored. */
-  print(report: RunReport): Promise<void>;
+  print(report: RunReport, chosen?: SecondsRange): Promise<void>;
   readonly printing: boolean;
   /** The progress indicator and the failure message; render it once in the screen. */
   readonly feedback: React.ReactNode;
@@ -17,9 +18,9 @@ export interface ReportPrinter {
 
 export function useReportPrinter(): ReportPrinter {
   const controller = useHomeController();
-  const job = useReportJob((report, screen) => {
+  const job = useReportJob((report, screen, chosen) => {
     const { platform } = controller;
-    return printRunReport(report, screen, { printer: platform.printing, pdf: { assets: platform.assets, writer: platform.pdf, makerSite: platform.settings.makerSite } });
+    return printRunReport(report, screen, { printer: platform.printing, pdf: { assets: platform.assets, writer: platform.pdf, makerSite: platform.settings.makerSite } }, chosen);
   });
 
   const feedback = (
