@@ -1,7 +1,7 @@
 // Two to four reports on one chart: each run's extension against run time in its own colour,
 // with a legend of number, material and weight. Runs with nothing to draw are listed, not drawn.
 
-import { useEffect, useMemo, useRef } from "react";
+import { useContext, useEffect, useMemo, useRef } from "react";
 import { AppBar, Box, IconButton, Stack, Toolbar, Typography } from "@mui/material";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import uPlot from "uplot";
@@ -15,7 +15,7 @@ import { bindZoomGestures, fitTimeZoom } from "./widgets/chart_zoom.ts";
 import { timeAxisSteps } from "./widgets/chart_axes.ts";
 import { drawPlotFrame, PLOT_AXIS } from "./widgets/plot_style.ts";
 import { _AppCard } from "./widgets/cards.tsx";
-import { useHomeController } from "../app/use_home_value.ts";
+import { HomeControllerContext } from "../app/use_home_value.ts";
 import { chosenRangesOf } from "./widgets/chosen_ranges.ts";
 import { creepRate, creepSeriesOf } from "../reports/creep_rate.ts";
 import { rangeText, rateText } from "../reports/creep_rate_text.ts";
@@ -129,10 +129,12 @@ export interface ComparePageProps {
 export function ComparePage({ reports, onBack }: ComparePageProps) {
   const model = useMemo(() => compareChartModel(reports), [reports]);
   const [view, actions] = useChartView();
-  const ranges = chosenRangesOf(useHomeController());
+  // The page also shows reports on their own, outside a home page: then no range was chosen.
+  const controller = useContext(HomeControllerContext);
+  const ranges = controller === undefined ? undefined : chosenRangesOf(controller);
   /** The reader's own creep rate of a run, when a range was chosen on its chart. */
   const rateOf = (report: RunReport): string | undefined => {
-    const range = ranges.rangeOf(report.id);
+    const range = ranges?.rangeOf(report.id);
     return range === undefined ? undefined : `Your fit: ${rateText(creepRate(creepSeriesOf(report), range))}, ${rangeText(range)}`;
   };
   return (
