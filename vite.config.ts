@@ -37,8 +37,10 @@ export default defineConfig(({ mode }) => ({
     sourcemap: true,
     rolldownOptions: {
       ...(mode === "e2e" ? { input: e2ePages } : {}),
-      // The UI toolkit changes far less often than our code: a chunk of its own stays cached.
-      output: { codeSplitting: { groups: [{ name: "ui-vendor", test: /node_modules[\\/](react|react-dom|scheduler|@mui|@emotion)[\\/]/ }] } },
+      // React and the style engine change far less often than our code: a chunk of their own
+      // stays cached. The components are left to the chunks that use them, so the sign-in gate
+      // loads only its own few.
+      output: { codeSplitting: { groups: [{ name: "ui-vendor", test: /node_modules[\\/](react|react-dom|scheduler|@emotion)[\\/]/ }] } },
     },
   },
 }));

@@ -7,9 +7,7 @@ import { createBrowserRouter, Navigate, RouterProvider, useOutletContext, usePar
 import { CssBaseline, ThemeProvider } from "@mui/material";
 import type { Platform } from "../platform/platform.ts";
 import { LoginGateScreen } from "./login_gate_screen.tsx";
-import { LoginScreen } from "./login_screen.tsx";
 import { AppNavigator } from "./navigation.ts";
-import { ReportPagePlaceholder } from "./report_page_placeholder.tsx";
 import { appTheme } from "./theme.ts";
 import type { HomeSession } from "./home_page.tsx";
 
@@ -22,6 +20,9 @@ const AboutRoute = lazy(() => import("./about_screen.tsx").then((m) => ({ defaul
 const LabOverviewPage = lazy(() => import("../screens/lab_overview_page.tsx").then((m) => ({ default: m.LabOverviewPage })));
 const ReportDetailPage = lazy(() => import("../screens/report_detail_page.tsx").then((m) => ({ default: m.ReportDetailPage })));
 const ComparePage = lazy(() => import("../screens/compare_page.tsx").then((m) => ({ default: m.ComparePage })));
+// The sign-in form's text fields are most of the components the gate would otherwise carry.
+const LoginScreen = lazy(() => import("./login_screen.tsx").then((m) => ({ default: m.LoginScreen })));
+const ReportPagePlaceholder = lazy(() => import("./report_page_placeholder.tsx").then((m) => ({ default: m.ReportPagePlaceholder })));
 
 /** Nothing is drawn while a page's code arrives (a few milliseconds from the app's own files). */
 function Loading({ children }: { children: ReactNode }) {
@@ -84,7 +85,12 @@ function BackArrowReport() {
   const { id = "" } = useParams();
   const report = session.ui.reportFor(id);
   // A page kept in history after its report was dropped says so.
-  if (report === undefined) return <ReportPagePlaceholder onBack={() => navigator.back()} />;
+  if (report === undefined)
+    return (
+      <Loading>
+        <ReportPagePlaceholder onBack={() => navigator.back()} />
+      </Loading>
+    );
   return (
     <Loading>
       <ReportDetailPage key={id} report={report} onSaveDetails={(edited) => session.controller._saveReportDetails(edited)} onBack={() => navigator.back()} />
@@ -110,7 +116,7 @@ const homeChildren: RouteObject[] = [
 ];
 
 const routes: RouteObject[] = [
-  { path: "/gate", element: <GateRoute />, children: [{ path: "login", element: <LoginScreen /> }] },
+  { path: "/gate", element: <GateRoute />, children: [{ path: "login", element: <Loading><LoginScreen /></Loading> }] },
   { path: "/home", element: <HomeRoute />, children: homeChildren },
   { path: "/guest", element: <HomeRoute />, children: homeChildren },
   { path: "/legacy", element: <HomeRoute />, children: homeChildren },

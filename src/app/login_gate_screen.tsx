@@ -89,7 +89,7 @@ function _LogoMark(props: { size: number }) {
         boxSizing: "border-box",
       }}
     >
-      <Box component="img" src={logoUrl} alt="Orvane logo" sx={{ maxWidth: "100%", maxHeight: "100%", objectFit: "contain", display: "block" }} />
+      <Box component="img" src={logoUrl} alt="Orvane logo" width={340} height={160} sx={{ width: "100%", height: "auto", maxHeight: "100%", objectFit: "contain", display: "block" }} />
     </Box>
   );
 }

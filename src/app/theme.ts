@@ -1,17 +1,17 @@
 // The light Material theme of the app: the brand blue as seed, Roboto from the app's own font
-// files (the same ones the PDF uses), and touch targets of at least 48 px.
+// files, and touch targets of at least 48 px. The screens take WOFF2 cuts of the PDF's Roboto
+// (tools/subset_ui_fonts.sh); text paints in a fallback face until they arrive, and index.html
+// preloads both, since the sign-in gate uses both weights.
 
 import { createTheme } from "@mui/material/styles";
-import robotoBold from "../../assets/fonts/roboto-bold.ttf?url";
-import robotoRegular from "../../assets/fonts/roboto-regular.ttf?url";
+import robotoBold from "../../assets/fonts/ui/roboto-bold.woff2?url";
+import robotoRegular from "../../assets/fonts/ui/roboto-regular.woff2?url";
 import { BODY_TEXT, BRAND_BLUE, MUTED, PAGE_BACKGROUND, RED } from "../screens/widgets/colors.ts";
 
+// One face per file (a weight range each), so that each file is fetched once.
 const fontFaces = `
-@font-face { font-family: "Roboto"; font-style: normal; font-weight: 400; font-display: swap; src: url("${robotoRegular}") format("truetype"); }
-@font-face { font-family: "Roboto"; font-style: normal; font-weight: 500; font-display: swap; src: url("${robotoRegular}") format("truetype"); }
-@font-face { font-family: "Roboto"; font-style: normal; font-weight: 700; font-display: swap; src: url("${robotoBold}") format("truetype"); }
-@font-face { font-family: "Roboto"; font-style: normal; font-weight: 800; font-display: swap; src: url("${robotoBold}") format("truetype"); }
-@font-face { font-family: "Roboto"; font-style: normal; font-weight: 900; font-display: swap; src: url("${robotoBold}") format("truetype"); }
+@font-face { font-family: "Roboto"; font-style: normal; font-weight: 400 500; font-display: swap; src: url("${robotoRegular}") format("woff2"); }
+@font-face { font-family: "Roboto"; font-style: normal; font-weight: 600 900; font-display: swap; src: url("${robotoBold}") format("woff2"); }
 `;
 
 export const appTheme = createTheme({
