@@ -76,6 +76,8 @@ describe("printing a report in the browser", () => {
       "assets/fonts/OFL-roboto.txt",
       "assets/fonts/roboto-bold.ttf",
       "assets/fonts/roboto-regular.ttf",
+      // The licence of the screens' WOFF2 cuts, shipped beside them.
+      "assets/fonts/ui/OFL-roboto.txt",
       "assets/report_logo.png",
     ]);
     const licence = await page.evaluate(async (url) => (await fetch(url)).text(), urls["assets/fonts/OFL-roboto.txt"] ?? "");
