@@ -82,16 +82,35 @@ const EDGE_END = /[\s.]+$/;
  */
 export function jobFileName(name: string): string {
   let safe = name.normalize("NFC").replace(UNSAFE, "_").replace(EDGE_START, "").replace(EDGE_END, "");
+  const end = fittingLength(safe, MAX_JOB_FILE_NAME, MAX_JOB_FILE_NAME_BYTES);
+  if (end < safe.length) safe = safe.slice(0, end).replace(EDGE_END, "");
+  return safe === "" ? "report" : safe;
+}
+
+const utf8Bytes = (code: number): number => (code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4);
+
+/** Length in units of the longest start of `text` within both bounds, whole characters only. */
+function fittingLength(text: string, maxUnits: number, maxBytes: number): number {
   let units = 0;
   let bytes = 0;
   let end = 0;
-  for (const char of safe) {
-    const code = char.codePointAt(0) ?? 0;
+  for (const char of text) {
     units += char.length;
-    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
-    if (units > MAX_JOB_FILE_NAME || bytes > MAX_JOB_FILE_NAME_BYTES) break;
+    bytes += utf8Bytes(char.codePointAt(0) ?? 0);
+    if (units > maxUnits || bytes > maxBytes) break;
     end += char.length;
   }
-  if (end < safe.length) safe = safe.slice(0, end).replace(EDGE_END, "");
-  return safe === "" ? "report" : safe;
+  return end;
+}
+
+/**
+ * `head` cut short enough that `jobFileName` of head and `tail` together keeps all of `tail`,
+ * so a long name cannot push out what tells two files apart. Making a name safe never lengthens
+ * it, so the bounds of the normalized text hold for the safe one.
+ */
+export function jobNameKeepingTail(head: string, tail: string): string {
+  const end = tail.normalize("NFC");
+  const tailBytes = [...end].reduce((sum, char) => sum + utf8Bytes(char.codePointAt(0) ?? 0), 0);
+  const start = head.normalize("NFC");
+  return `${start.slice(0, fittingLength(start, Math.max(0, MAX_JOB_FILE_NAME - end.length), Math.max(0, MAX_JOB_FILE_NAME_BYTES - tailBytes)))}${end}`;
 }

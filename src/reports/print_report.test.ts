@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { printJobName, printRunReport, REPORT_EXPORT_FAILED, type AskingScreen } from "./print_report.ts";
 import { REPORT_ASSETS } from "./report_pdf.ts";
-import { A4, type PageFormat, type PrintJob, type PrintService } from "../platform/printing.ts";
+import { A4, exportFileName, jobFileName, type PageFormat, type PrintJob, type PrintService } from "../platform/printing.ts";
 import { repositoryRoot } from "../platform/node/assets_node.ts";
 import { machineJournalReport, shortRunReport } from "../../test/report_fixtures.ts";
 import { nodePdfServices, pdfPages } from "../../test/pdf_tools.ts";
@@ -92,5 +92,24 @@ describe("printRunReport", () => {
 
   it("names the job after the device code and report id, as given", () => {
     expect(printJobName(shortRunReport({ device: "Lab rig/../2" }))).toBe("Zantor_Lab rig/../2_a1b2c3d4-0000-4000-8000-000000000001");
+  });
+
+  // An advertised name may be 128 characters; the id must survive the file name's bounds.
+  it.each([
+    ["a long Latin name", "L".repeat(128)],
+    ["a long three-byte name", "試".repeat(128)],
+    ["a long name of surrogate pairs", "😀".repeat(64)],
+    ["a long name with a decomposed accent", "e\u0301".repeat(64)],
+  ])("keeps the report id in the PDF and CSV file names with %s", (_name, device) => {
+    const names = ["first-report-id", "second-report-id"].map((id) => {
+      const name = printJobName(shortRunReport({ device, id }));
+      const files = [`${jobFileName(name)}.pdf`, exportFileName({ name, extension: "csv" })];
+      for (const file of files) {
+        expect(file).toMatch(new RegExp(`^Zantor_.+_${id}\\.(pdf|csv)$`));
+        expect(new TextEncoder().encode(file).length).toBeLessThanOrEqual(255);
+      }
+      return files[0];
+    });
+    expect(new Set(names).size).toBe(2);
   });
 });

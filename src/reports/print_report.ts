@@ -2,7 +2,7 @@
 // touches the stored report; the screen that asked says so, or the caller hears of it when that
 // screen is gone.
 
-import { A4, type PrintService } from "../platform/printing.ts";
+import { A4, jobNameKeepingTail, type PrintService } from "../platform/printing.ts";
 import { buildReportPdf, type ReportPdfServices } from "./report_pdf.ts";
 import type { RunReport } from "./run_report.ts";
 import type { SecondsRange } from "./creep_rate.ts";
@@ -25,7 +25,7 @@ export interface PrintReportServices {
 
 /** The name the document is printed, saved or shared under. */
 export function printJobName(report: RunReport): string {
-  return `Zantor_${report.device}_${report.id}`;
+  return jobNameKeepingTail(`Zantor_${report.device}`, `_${report.id}`);
 }
 
 /**
