@@ -1,10 +1,17 @@
 // The native shell ships the phone build (no simulator, no demo sign-in) and declares what the
 // app's Bluetooth use needs on both phones.
-import { readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { XMLParser } from "fast-xml-parser";
 import { describe, expect, it } from "vitest";
 import config from "../capacitor.config.ts";
 
 const pkg = JSON.parse(readFileSync("package.json", "utf8")) as { scripts: Record<string, string> };
+
+/** A backup rules section: what it leaves out, by domain and path. */
+interface Section {
+  exclude: { domain: string; path: string }[];
+}
 
 describe("the phone shell", () => {
   it("copies the phone build, not the browser one, into the native projects", () => {
@@ -25,6 +32,33 @@ describe("the phone shell", () => {
     expect(manifest).not.toContain("android:usesPermissionFlags");
     expect(manifest).toContain('android:name="android.hardware.bluetooth_le"');
     expect(readFileSync("android/app/src/main/res/values/strings.xml", "utf8")).toContain('<string name="app_name">Creep Testing Machine</string>');
+  });
+
+  it("Android backs up nothing of the app: not the session store, not the credential store's data", () => {
+    const xml = new XMLParser({ ignoreAttributes: false, attributeNamePrefix: "" });
+    const manifest = xml.parse(readFileSync("android/app/src/main/AndroidManifest.xml", "utf8")) as { manifest: { application: Record<string, string> } };
+    const application = manifest.manifest.application;
+    expect(application["android:allowBackup"]).toBe("false");
+    // Android 12 and newer still move data from phone to phone unless the rules leave it out.
+    const rules = (name: string | undefined) => {
+      const file = /^@xml\/(\w+)$/.exec(name ?? "")?.[1];
+      expect(file, name).toBeDefined();
+      return xml.parse(readFileSync(`android/app/src/main/res/xml/${file}.xml`, "utf8")) as Record<string, Record<string, Section> | undefined>;
+    };
+    const extraction = rules(application["android:dataExtractionRules"])["data-extraction-rules"];
+    const older = rules(application["android:fullBackupContent"]) as Record<string, Section | undefined>;
+    // The databases hold the signed-in session and the archives; shared preferences the credential plugin's items.
+    for (const section of [extraction?.["cloud-backup"], extraction?.["device-transfer"], older["full-backup-content"]]) {
+      expect(section?.exclude.filter((rule) => rule.path === ".").map((rule) => rule.domain)).toEqual(expect.arrayContaining(["root", "file", "database", "sharedpref"]));
+      expect(section).not.toHaveProperty("include");
+    }
+  });
+
+  // The copies exist once `npx cap sync` ran (CI runs it before the tests).
+  it.each(["android/app/src/main/assets/public", "ios/App/App/public"])("the copy in %s ships no source maps", (folder) => {
+    const files = existsSync(folder) ? (readdirSync(folder, { recursive: true }) as string[]) : [];
+    expect(files.filter((file) => file.endsWith(".map"))).toEqual([]);
+    for (const file of files.filter((name) => name.endsWith(".js"))) expect(readFileSync(join(folder, file), "utf8"), file).not.toContain("sourceMappingURL");
   });
 
   it("iOS explains its Bluetooth and location use and shows the app's name", () => {
