@@ -35,9 +35,24 @@ export class AppSession {
     });
     this.page = this.context.pages()[0] ?? (await this.context.newPage());
     this.page.on("pageerror", (error) => this.errors.push(error.message));
+    await this.noteContentPolicyViolations(this.context);
     if (options.initScript !== undefined) await this.context.addInitScript({ content: options.initScript });
     await this.page.goto(inject("baseUrl"));
     return this.page;
+  }
+
+  /** Every page of the context reports what the page's content security policy refused. */
+  private async noteContentPolicyViolations(context: BrowserContext): Promise<void> {
+    await context.exposeFunction("orvaneNoteViolation", (text: string) => this.errors.push(`content security policy: ${text}`));
+    await context.addInitScript({
+      content: `document.addEventListener("securitypolicyviolation", (event) => window.orvaneNoteViolation(event.violatedDirective + " refused " + (event.blockedURI || "inline")));`,
+    });
+    const noteConsole = (page: Page) =>
+      page.on("console", (message) => {
+        if (message.type() === "error" && /Content Security Policy/i.test(message.text())) this.errors.push(`content security policy: ${message.text()}`);
+      });
+    for (const page of context.pages()) noteConsole(page);
+    context.on("page", noteConsole);
   }
 
   async close(): Promise<void> {

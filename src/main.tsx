@@ -1,6 +1,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { Esp32BleApp } from "./app/app_root.tsx";
+import { OtherTabNotice } from "./app/other_tab_notice.tsx";
 import type { ScanResult } from "./platform/ble.ts";
 import type { Platform } from "./platform/platform.ts";
 
@@ -8,11 +9,15 @@ import type { Platform } from "./platform/platform.ts";
 // simulated machines; the browser build keeps only the other.
 // The phone's back button walks the page history as the browser's does (the phone platform
 // installs it); at the foot of the history it sends the app to the background.
-async function createPlatform(): Promise<Platform> {
+// The browser build waits for the app's one-tab lock before anything opens its files, showing
+// `onOtherTab`'s notice meanwhile.
+async function createPlatform(onOtherTab: () => void): Promise<Platform> {
   if (import.meta.env.VITE_ORVANE_TARGET === "phone") {
     const { createPhonePlatform } = await import("./platform/capacitor/platform_capacitor.ts");
     return createPhonePlatform();
   }
+  const { holdAppLock } = await import("./platform/web/single_tab.ts");
+  await holdAppLock(onOtherTab);
   const { createWebPlatform } = await import("./platform/web/platform_web.ts");
   // The end-to-end build can start among a teaching lab's machines: "?world=lab".
   const lab = import.meta.env.MODE === "e2e" && new URLSearchParams(globalThis.location.search).get("world") === "lab";
@@ -45,8 +50,9 @@ async function createPlatform(): Promise<Platform> {
 
 const root = document.getElementById("root");
 if (root) {
-  void createPlatform().then((platform) => {
-    createRoot(root).render(
+  const view = createRoot(root);
+  void createPlatform(() => view.render(<OtherTabNotice />)).then((platform) => {
+    view.render(
       <StrictMode>
         <Esp32BleApp platform={platform} />
       </StrictMode>,
