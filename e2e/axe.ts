@@ -22,7 +22,8 @@ const SEVERE = new Set(["serious", "critical"]);
  * parts (the tabs not shown) are out of a user's reach and left out.
  */
 export async function severeAxeFindings(page: Page, selector?: string): Promise<AxeFinding[]> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: axe.source });
+  // Evaluated rather than added as a script tag, which the page's content security policy refuses.
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(axe.source);
   const results = await page.evaluate(
     (within) =>
       (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<AxeResults> } }).axe.run(

@@ -29,6 +29,10 @@ export interface LabServerOptions {
   /** Live tokens kept per account (default 10); a new sign-in beyond it ends the oldest. */
   readonly maxTokensPerAccount?: number;
   readonly signInLimits?: Partial<SignInLimits>;
+  /** Waits before a slowed sign-in's turn; tests move their clock instead. */
+  readonly sleep?: (ms: number) => Promise<void>;
+  /** Open connections served at once from one address (default 16); further ones get 503. */
+  readonly maxConnectionsPerAddress?: number;
 }
 
 export interface LabServer {
@@ -48,6 +52,7 @@ const DEFAULT_HOSTS = ["127.0.0.1", "localhost"];
 const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
 const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
 const DEFAULT_MAX_CONNECTIONS = 64;
+const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 16;
 const DEFAULT_MAX_TOKENS = 10;
 /** How long a connection beyond the cap may take to send the request it is refused. */
 const OVER_CAP_GRACE_MS = 1_000;
@@ -60,6 +65,7 @@ interface Context {
   readonly tokenLifetimeMs: number;
   readonly hosts: ReadonlySet<string>;
   readonly throttle: SignInThrottle;
+  readonly sleep: (ms: number) => Promise<void>;
   readonly maxTokensPerAccount: number;
 }
 
@@ -99,17 +105,25 @@ async function login(context: Context, request: IncomingMessage, response: Serve
   }
   const key = email.trim().toLowerCase();
   const address = request.socket.remoteAddress ?? "";
-  // A locked account or address is refused before any password is checked, so guessing gains
-  // nothing while the lock lasts.
-  const waitMs = context.throttle.waitMs(key, address, context.now());
-  if (waitMs > 0) throw tooManyAttempts(waitMs);
-  const account = context.db.findAccount(key);
-  const valid = account ? await verifyPassword(password, account.password_hash) : (await burnPasswordCheck(password), false);
-  if (!account || !valid) {
-    context.throttle.failed(key, address, context.now());
-    throw new HttpError(401, "These credentials do not match our records.");
+  // A locked account is refused before any password is checked, so guessing gains nothing while
+  // the lock lasts; an allowed sign-in holds its place until its outcome is counted.
+  const decision = context.throttle.begin(key, address, deviceName, context.now());
+  if (!decision.allowed) throw tooManyAttempts(decision.retryMs);
+  const { ticket } = decision;
+  let account: Account;
+  try {
+    if (ticket.waitMs > 0) await context.sleep(ticket.waitMs);
+    const row = context.db.findAccount(key);
+    const valid = row ? await verifyPassword(password, row.password_hash) : (await burnPasswordCheck(password), false);
+    if (!row || !valid) {
+      ticket.failed(context.now());
+      throw new HttpError(401, "These credentials do not match our records.");
+    }
+    ticket.succeeded();
+    account = row;
+  } finally {
+    ticket.release();
   }
-  context.throttle.succeeded(key);
   const token = newToken();
   const now = context.now();
   const expiresAt = now + context.tokenLifetimeMs;
@@ -216,11 +230,13 @@ export async function startLabServer(options: LabServerOptions): Promise<LabServ
     tokenLifetimeMs: options.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS,
     hosts: new Set((options.hosts ?? DEFAULT_HOSTS).map((host) => host.toLowerCase())),
     throttle: new SignInThrottle({ ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits }),
+    sleep: options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
     maxTokensPerAccount: options.maxTokensPerAccount ?? DEFAULT_MAX_TOKENS,
   };
   const headersTimeout = options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS;
   const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  const maxPerAddress = options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
   const overCap = new WeakSet<Socket>();
   const server = createServer(
     {
@@ -246,15 +262,26 @@ export async function startLabServer(options: LabServerOptions): Promise<LabServ
       });
     },
   );
-  // A connection beyond the cap is still answered, with a refusal, but may not linger.
+  // A connection beyond a cap is still answered, with a refusal, but may not linger. Only those
+  // served count towards the caps, so one address's flood leaves room for everyone else.
   let open = 0;
+  const perAddress = new Map<string, number>();
   server.on("connection", (socket: Socket) => {
-    open += 1;
-    socket.once("close", () => (open -= 1));
-    if (open > maxConnections) {
+    const address = socket.remoteAddress ?? "";
+    const fromAddress = perAddress.get(address) ?? 0;
+    if (open >= maxConnections || fromAddress >= maxPerAddress) {
       overCap.add(socket);
       socket.setTimeout(OVER_CAP_GRACE_MS, () => socket.destroy());
+      return;
     }
+    open += 1;
+    perAddress.set(address, fromAddress + 1);
+    socket.once("close", () => {
+      open -= 1;
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
+    });
   });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);

@@ -105,30 +105,151 @@ describe("sign-in back-off", () => {
     expect(await answers(TOM.email)).toEqual([401, 401, 401, 429]);
   });
 
-  it("locks an address that fails over many accounts, and a good sign-in does not reset it", async () => {
-    const server = await start({ signInLimits: { accountFailures: 1000, addressFailures: 4, baseDelayMs: 5_000 } });
-    for (let i = 0; i < 4; i++) expect((await signIn(server, `guess${i}@lab.test`, "wrong")).status).toBe(401);
-    expect((await signIn(server, TOM.email, TOM.password)).status).toBe(200);
-    expect((await signIn(server, "guess4@lab.test", "wrong")).status).toBe(401);
-    expect((await signIn(server, ADA.email, ADA.password)).status).toBe(429);
-    clockMs += 5_000;
-    expect((await signIn(server, ADA.email, ADA.password)).status).toBe(200);
-  });
-
-  it("forgets a key after a quiet spell and keeps its tables bounded", () => {
-    const throttle = new SignInThrottle({ ...DEFAULT_SIGN_IN_LIMITS, accountFailures: 1, addressFailures: 1, quietMs: 60_000, maxTracked: 3 });
+  it("forgets a key after a quiet spell that starts when its lock ends, and keeps its tables bounded", () => {
+    const throttle = new SignInThrottle({ ...DEFAULT_SIGN_IN_LIMITS, accountFailures: 1, addressFailures: 1, baseDelayMs: 10_000, quietMs: 60_000, maxTracked: 3 });
     const t0 = 1_000_000;
-    throttle.failed("a", "10.0.0.1", t0);
-    throttle.failed("a", "10.0.0.1", t0);
-    expect(throttle.waitMs("a", "10.0.0.2", t0)).toBe(1_000);
-    expect(throttle.waitMs("b", "10.0.0.1", t0)).toBe(1_000);
-    expect(throttle.waitMs("a", "10.0.0.2", t0 + 61_000)).toBe(0);
-    // One failure after the quiet spell is a first failure again: free.
-    throttle.failed("a", "10.0.0.1", t0 + 61_000);
-    expect(throttle.waitMs("a", "10.0.0.1", t0 + 61_000)).toBe(0);
-    for (let i = 0; i < 50; i++) throttle.failed(`spray${i}`, `10.1.0.${i}`, t0 + 62_000 + i);
+    const fail = (account: string, at: number) => {
+      const decision = throttle.begin(account, `10.0.${account.length}.${account.charCodeAt(0)}`, "mobile", at);
+      if (!decision.allowed) throw new Error(`refused at ${at}`);
+      decision.ticket.failed(at);
+    };
+    const retry = (account: string, at: number) => {
+      const decision = throttle.begin(account, "10.0.0.9", "mobile", at);
+      if (decision.allowed) decision.ticket.release();
+      return decision.allowed ? 0 : decision.retryMs;
+    };
+    fail("a", t0);
+    fail("a", t0);
+    expect(retry("a", t0)).toBe(10_000);
+    // The lock ends at t0 + 10 s. 55 s later the key is still kept: the next failure locks for
+    // twice as long; 61 s later it starts from nothing.
+    expect(retry("a", t0 + 10_000)).toBe(0);
+    fail("a", t0 + 65_000);
+    expect(retry("a", t0 + 65_000)).toBe(20_000);
+    fail("b", t0);
+    fail("b", t0);
+    fail("b", t0 + 71_000);
+    expect(retry("b", t0 + 71_000)).toBe(0);
+    for (let i = 0; i < 50; i++) {
+      const decision = throttle.begin(`spray${i}`, `10.1.0.${i}`, "mobile", t0 + 200_000 + i);
+      if (decision.allowed) decision.ticket.failed(t0 + 200_000 + i);
+    }
     expect(throttle.tracked).toEqual({ accounts: 3, addresses: 3 });
   });
+});
+
+/** A sign-in from a loopback address of the test's choice, under a device name. */
+function signInFrom(server: LabServer, from: string, body: { email: string; password: string; device_name: string }): Promise<Answer> {
+  const { port } = new URL(server.url);
+  const text = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const request = httpRequest({
+      host: "127.0.0.1",
+      port: Number(port),
+      localAddress: from,
+      method: "POST",
+      path: "/api/mobile/login",
+      agent: false,
+      headers: { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(text) },
+    });
+    request.on("response", (response) => {
+      let data = "";
+      response.on("data", (chunk: Buffer) => (data += chunk.toString("utf8")));
+      response.on("end", () => {
+        const headers = new Headers();
+        for (const [name, value] of Object.entries(response.headers)) if (typeof value === "string") headers.set(name, value);
+        resolve({ status: response.statusCode ?? 0, headers, body: data === "" ? {} : (JSON.parse(data) as Record<string, unknown>) });
+      });
+    });
+    request.on("error", reject);
+    request.end(text);
+  });
+}
+
+const counts = (statuses: number[]): Record<number, number> => statuses.reduce<Record<number, number>>((all, status) => ({ ...all, [status]: (all[status] ?? 0) + 1 }), {});
+
+// The server's own default limits, on the test's clock: the attacks of the hardening review.
+describe("sign-in back-off under attack, default limits", () => {
+  // Sixty connections from one address are more than it may hold open: those past the cap are
+  // turned away at the door (503), so the back-off is also tried with room for all of them.
+  it.each<[string, Partial<LabServerOptions>]>([
+    ["at the default connection caps", {}],
+    ["with room for every connection", { maxConnectionsPerAddress: 64 }],
+  ])("checks the passwords of simultaneous sign-ins no faster than one after another, %s", async (_name, caps) => {
+    const server = await start(caps);
+    const burst = Array.from({ length: 60 }, (_, i) => signIn(server, ADA.email, i === 59 ? ADA.password : `guess-${i}`));
+    const answers = await Promise.all(burst);
+    const statuses = counts(answers.map((answer) => answer.status));
+    console.log(`figures: 60 simultaneous sign-ins ${_name}: ${JSON.stringify(statuses)}`);
+    // Checked: a 401 or the 200. Never more than the free failures; the rest wait their turn.
+    const checked = (statuses[401] ?? 0) + (statuses[200] ?? 0);
+    expect(checked).toBeGreaterThan(0);
+    expect(checked).toBeLessThanOrEqual(DEFAULT_SIGN_IN_LIMITS.accountFailures);
+    expect((statuses[429] ?? 0) + (statuses[503] ?? 0)).toBe(60 - checked);
+    if (caps.maxConnectionsPerAddress !== undefined) expect(statuses[503]).toBeUndefined();
+    for (const answer of answers.filter((one) => one.status === 429)) expect(Number(answer.headers.get("retry-after"))).toBeGreaterThanOrEqual(1);
+  });
+
+  it("keeps no phone that signed in before out, however the attacker times its guesses; other clients stay held", async () => {
+    const server = await start();
+    const phone = { email: ADA.email, password: ADA.password, device_name: "Ada's phone" };
+    const t0 = clockMs;
+    expect((await signInFrom(server, "127.0.0.3", phone)).status).toBe(200);
+    // The attacker fails again the moment each lock ends; the owner tries once a minute for 90 minutes.
+    let attackerAt = t0 + 1_000;
+    let guesses = 0;
+    let owner = 0;
+    let heldNewPhone = false;
+    for (let minute = 0; minute <= 90; minute++) {
+      const ownerAt = t0 + 2_000 + minute * 60_000;
+      while (attackerAt <= ownerAt) {
+        clockMs = attackerAt;
+        const answer = await signInFrom(server, "127.0.0.2", { email: ADA.email, password: `guess-${guesses}`, device_name: "mobile" });
+        if (answer.status === 401) guesses += 1;
+        else attackerAt += Number(answer.headers.get("retry-after")) * 1000;
+      }
+      clockMs = ownerAt;
+      if ((await signInFrom(server, "127.0.0.3", phone)).status === 200) owner += 1;
+      if (minute === 45) heldNewPhone = (await signInFrom(server, "127.0.0.3", { ...phone, device_name: "Ada's new phone" })).status === 429;
+    }
+    expect(owner).toBe(91);
+    expect(heldNewPhone).toBe(true);
+    // The account's lock only grows while the attacks go on: 16 guesses in the first half hour,
+    // then one each 15 minutes (before, the key was forgotten at each lock's end).
+    expect(guesses).toBeLessThanOrEqual(20);
+    console.log(`figures: owner signed in ${owner} of 91 times; attacker checked ${guesses} guesses in 90 minutes`);
+  }, 60_000);
+
+  it("slows an address shared by many rather than locking it", async () => {
+    let slept = 0;
+    const server = await start({
+      sleep: async (ms: number) => {
+        slept += ms;
+        clockMs += ms;
+      },
+    });
+    const from = "127.0.0.2";
+    const fail = (i: number) => signInFrom(server, from, { email: `student${i}@lab.test`, password: "typo", device_name: "mobile" });
+    const statuses: number[] = [];
+    for (let i = 0; i < 21; i++) statuses.push((await fail(i)).status);
+    expect(counts(statuses)).toEqual({ 401: 21 });
+    expect((await signInFrom(server, from, { ...TOM, device_name: "mobile" })).status).toBe(200);
+    expect(slept).toBe(0);
+    // Far past its free failures the address is slowed: every sign-in still answered, each later.
+    for (let i = 21; i < 150; i++) statuses.push((await fail(i)).status);
+    expect(counts(statuses)).toEqual({ 401: 150 });
+    const before = slept;
+    expect((await signInFrom(server, from, { ...TOM, device_name: "mobile" })).status).toBe(200);
+    expect(slept - before).toBeGreaterThan(0);
+    expect(slept - before).toBeLessThanOrEqual(DEFAULT_SIGN_IN_LIMITS.maxAddressSpacingMs);
+    // Those 50 failures past the free ones were spread over minutes, not fired off at once.
+    expect(before).toBeGreaterThanOrEqual(45 * DEFAULT_SIGN_IN_LIMITS.maxAddressSpacingMs);
+    console.log(`figures: 150 failures from one address: ${counts(statuses)[401]} answered 401, the other account's right password 200 after ${(slept - before) / 1000} s; 49 slowed failures took ${before / 1000} s`);
+    // A right password does not buy the address fresh guesses.
+    const again = slept;
+    expect((await fail(150)).status).toBe(401);
+    expect(slept).toBeGreaterThan(again);
+  }, 60_000);
 });
 
 /**
@@ -248,6 +369,52 @@ describe("caps", () => {
     for (const socket of held) socket.destroy();
     await delay(50);
     expect((await call(server, "app-release")).status).toBe(200);
+  });
+
+  // A raw connection from a loopback address of the test's choice, open once connected.
+  const connectFrom = (server: LabServer, from: string): Promise<Socket> =>
+    new Promise((resolve) => {
+      const socket = connect({ port: Number(new URL(server.url).port), host: "127.0.0.1", localAddress: from }, () => resolve(socket));
+      socket.on("error", () => undefined);
+      sockets.push(socket);
+    });
+
+  const releaseFrom = (server: LabServer, from: string): Promise<number> =>
+    new Promise((resolve, reject) => {
+      const request = httpRequest({ host: "127.0.0.1", port: Number(new URL(server.url).port), localAddress: from, path: "/api/mobile/app-release", agent: false });
+      request.on("response", (response) => {
+        response.resume();
+        response.on("end", () => resolve(response.statusCode ?? 0));
+      });
+      request.on("error", reject);
+      request.end();
+    });
+
+  it.each([
+    ["64 silent connections", 64, 0],
+    ["100 slow clients", 100, 50],
+  ])("serves everyone else while one address holds %s", async (_name, count, everyMs) => {
+    const server = await start();
+    const held = await Promise.all(Array.from({ length: count }, () => connectFrom(server, "127.0.0.2")));
+    for (const socket of held.filter(() => everyMs > 0)) {
+      socket.write("GET /api/mobile/app-release HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ");
+      const timer = setInterval(() => socket.write("x"), everyMs);
+      socket.once("close", () => clearInterval(timer));
+    }
+    await delay(100);
+    // Forty other users at once, each from an address of its own.
+    const served = await Promise.all(Array.from({ length: 40 }, (_, i) => releaseFrom(server, `127.0.1.${i + 1}`)));
+    console.log(`figures: ${_name} from one address: ${served.filter((status) => status === 200).length} of 40 other requests served`);
+    expect(counts(served)).toEqual({ 200: 40 });
+    // The flooding address itself gets no more than its share.
+    const extra = await connectFrom(server, "127.0.0.2");
+    const answer = await new Promise<string>((resolve) => {
+      let text = "";
+      extra.on("data", (chunk: Buffer) => (text += chunk.toString("latin1")));
+      extra.on("close", () => resolve(text));
+      extra.write("GET /api/mobile/app-release HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 503/);
   });
 
   it("keeps at most the newest tokens of an account; older ones stop working", async () => {
