@@ -1,10 +1,12 @@
 // The page's defences in the browser build: its content security policy refuses what the app
-// does not use (and every journey fails on a refusal), and a second tab of the app waits for
-// the first instead of failing to open the archives.
-import { expect, test } from "vitest";
-import { inject } from "vitest";
+// does not use (and every journey fails on a refusal), a second tab of the app waits for the
+// first instead of failing to open the archives, and text from outside cannot reorder the screen.
+import { expect, inject, test } from "vitest";
+import { RunReport } from "../src/reports/run_report.ts";
+import { fixtureInstant, reportFields, sample } from "../test/report_fixtures.ts";
 import type { AppSession } from "./app_page.ts";
 import { eachJourneyInItsOwnApp } from "./app_page.ts";
+import { panelSettled, reportCard, seedReports, stopMachine } from "./screens_helpers.ts";
 
 let app: AppSession;
 eachJourneyInItsOwnApp((session) => (app = session));
@@ -69,4 +71,52 @@ test("a second tab says the app is open in another tab, never shows the mode sel
   await second.getByRole("tab", { name: "Reports" }).click();
   await second.getByTestId("tab-reports").waitFor();
   expect(await second.evaluate(() => (window as { sawOpenFailure?: boolean }).sawOpenFailure)).toBe(false);
+});
+
+const RLO = "\u202e";
+const PDF = "\u202c";
+
+test("a report's device, operator, specimen and notes are each isolated and shown without direction overrides", async () => {
+  const page = await app.start();
+  const report = RunReport.create(
+    reportFields({
+      id: "e2e-spoofed-texts",
+      index: 64,
+      runId: 64,
+      device: `OV-K7-${RLO}0A1B2C3D4E5F`,
+      operatorName: `${RLO}gnp.exe`,
+      specimen: `Bar ${RLO}7-A${PDF} of lead`,
+      notes: `Saved as ${RLO}gnp.exe by the machine`,
+      observedFrom: fixtureInstant(0),
+      observedUntil: fixtureInstant(9),
+      elapsedS: 9,
+      samples: Array.from({ length: 10 }, (_, second) => sample(second)),
+      peakTemperatureC: undefined,
+      peakExtensionUm: undefined,
+    }),
+  ).toJson();
+  await seedReports(app, [report]);
+  await stopMachine(app.page);
+  await app.enterAsGuest();
+  await app.tab("Reports").click();
+  await panelSettled(app, "reports");
+  await reportCard(app, 64).click();
+  const detail = page.getByTestId("report-detail");
+  await detail.waitFor();
+  await detail.getByTestId("more-details").click();
+  await detail.getByText("OV-K7-0A1B2C3D4E5F").waitFor();
+  await app.shot("report-detail-spoofed-texts");
+  const shown = await detail.evaluate((root) => {
+    const texts = ["OV-K7-0A1B2C3D4E5F", "gnp.exe", "Bar 7-A of lead", "Saved as gnp.exe by the machine"];
+    const found = texts.map((text) => {
+      const holders = Array.from(root.querySelectorAll("*")).filter((element) => element.children.length === 0 && element.textContent === text);
+      return { text, shown: holders.length, isolated: holders.filter((element) => getComputedStyle(element).unicodeBidi === "isolate").length };
+    });
+    return { found, controls: /[\u202a-\u202e\u2066-\u2069]/.test(root.textContent ?? "") };
+  });
+  expect(shown.controls).toBe(false);
+  for (const { text, shown: count, isolated } of shown.found) {
+    expect(count, text).toBeGreaterThan(0);
+    expect(isolated, text).toBe(count);
+  }
 });

@@ -154,6 +154,9 @@ describe("answer decoding", () => {
     { name: "malformed UTF-8", reply: { body: Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d]) }, error: [200, "Invalid server response"] },
     { name: "a 401 with a message", reply: json({ message: "Wrong password" }, 401), error: [401, "Wrong password"] },
     { name: "a 401 without a text message", reply: json({ message: 5 }, 401), error: [401, "request failed"] },
+    // A long message would push the sign-in screen's button out of reach.
+    { name: "a 401 with a 30,000-character message", reply: json({ message: "x".repeat(30_000) }, 401), error: [401, `${"x".repeat(299)}…`] },
+    { name: "a 401 with a message of 300 characters", reply: json({ message: "😀".repeat(300) }, 401), error: [401, "😀".repeat(300)] },
     { name: "a 500 with an empty body", reply: { status: 500, body: "" }, error: [500, "request failed"] },
     {
       name: "an HTML error page",

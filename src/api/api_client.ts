@@ -42,6 +42,15 @@ export interface AuthResult {
   readonly name: string;
 }
 
+/** Longest server message the app passes on, in characters; a longer one is cut and marked. */
+export const MAX_SERVER_MESSAGE = 300;
+
+/** The server's message cut to `MAX_SERVER_MESSAGE` characters, whole characters only. */
+function shortServerMessage(message: string): string {
+  const chars = Array.from(message);
+  return chars.length <= MAX_SERVER_MESSAGE ? message : `${chars.slice(0, MAX_SERVER_MESSAGE - 1).join("").trimEnd()}…`;
+}
+
 export class ServerDeviceSummary {
   private constructor(
     readonly code: string,
@@ -169,7 +178,7 @@ export class ApiClient {
     }
     if (response.statusCode >= 200 && response.statusCode <= 299) return object;
     const message = own(object, "message");
-    throw new ApiException(response.statusCode, typeof message === "string" ? message : "request failed");
+    throw new ApiException(response.statusCode, typeof message === "string" ? shortServerMessage(message) : "request failed");
   }
 
   _checkNumbers(value: unknown): void {

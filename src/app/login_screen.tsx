@@ -13,6 +13,7 @@ import { ApiClient, ApiException } from "../api/api_client.ts";
 import { BRAND_BLUE, MUTED } from "../screens/widgets/colors.ts";
 import { openHome, type GateContext } from "./login_gate_screen.tsx";
 import { PushedPage } from "./pushed_page.tsx";
+import { OutsideText } from "../screens/widgets/outside_text.tsx";
 
 const SIGN_IN_TEXTS = Object.freeze({
   empty: "Enter your email and password.",
@@ -131,7 +132,7 @@ export function LoginScreen() {
         />
         {error !== undefined && (
           <Alert severity="error" data-testid="sign-in-error" sx={{ borderRadius: "12px", overflowWrap: "anywhere" }}>
-            {error}
+            <OutsideText text={error} />
           </Alert>
         )}
         <Button type="submit" variant="contained" disabled={busy} aria-label="Sign in" sx={{ height: 52, borderRadius: "14px", bgcolor: BRAND_BLUE }}>

@@ -7,6 +7,7 @@ import { reportDisplayNumber } from "../reports/run_report.ts";
 import { MUTED } from "../screens/widgets/colors.ts";
 import type { HomeSession } from "./home_page.tsx";
 import { PushedPage } from "./pushed_page.tsx";
+import { OutsideText } from "../screens/widgets/outside_text.tsx";
 
 export function ReportPagePlaceholder(props: { onBack: () => void }) {
   const session = useOutletContext<HomeSession>();
@@ -23,7 +24,9 @@ export function ReportPagePlaceholder(props: { onBack: () => void }) {
             <Typography component="h2" sx={{ fontWeight: 800, fontSize: 22 }}>
               {title}
             </Typography>
-            <Typography sx={{ color: MUTED, overflowWrap: "anywhere" }}>{report.device}</Typography>
+            <Typography sx={{ color: MUTED, overflowWrap: "anywhere" }}>
+              <OutsideText text={report.device} />
+            </Typography>
           </>
         )}
       </Box>

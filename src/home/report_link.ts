@@ -10,6 +10,7 @@ import type { BleCharacteristic, BleDevice, BleService, Subscription } from "../
 import { sameUuid } from "../platform/ble.ts";
 import { AUTH_ERROR_BAD_PASSWORD, AdvertisedTestData } from "../transport/advertised_test_data.ts";
 import { BleMessageChunker } from "../transport/ble_codec.ts";
+import { withoutDirectionControls } from "../transport/direction_controls.ts";
 import { secureBleLink } from "../transport/secure_ble_link.ts";
 import type { HomeController } from "./home_controller.ts";
 
@@ -323,7 +324,7 @@ export function _applyBleStatus(this: HomeController, text: string): void {
   this.setState(() => {
     this.lastStatusAtMs = now;
     this.lastLiveAtMs = now;
-    if (typeof message.device === "string") this.selectedDeviceCode = message.device;
+    if (typeof message.device === "string") this.selectedDeviceCode = withoutDirectionControls(message.device);
     if (this.liveData === undefined || this.liveData.runSeconds !== reading.runSeconds) this.runClockAnchorMs = now;
     this.liveData = reading;
   });

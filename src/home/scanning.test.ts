@@ -469,6 +469,8 @@ describe("the device list", () => {
   it.each([
     ["the frame's device code", { name: "Rig", frame }, code],
     ["the trimmed advertised name without a frame", { name: " Rig A " }, "Rig A"],
+    // The override would show the digits after it reversed: OV-K7-F5E4D3C2B1A0.
+    ["the advertised name without its direction controls", { name: "OV-K7-\u202e0A1B2C3D4E5F\u202c " }, "OV-K7-0A1B2C3D4E5F"],
     ["nothing", {}, ""],
   ])("codes a device by %s", (_name, fields, expected) => {
     const controller = listController([]);

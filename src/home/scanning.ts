@@ -8,6 +8,7 @@ import { toDisposable } from "../lifecycle.ts";
 import { type AdapterState, LAB_SCAN_SETTINGS, type ScanResult } from "../platform/ble.ts";
 import { AdvertisedTestData } from "../transport/advertised_test_data.ts";
 import { BleAdvertisementDecoder, MACHINE_COMPANY_ID } from "../transport/ble_advertisement.ts";
+import { withoutDirectionControls } from "../transport/direction_controls.ts";
 import { BROADCAST_FRESH_MS } from "../transport/live_reading_policy.ts";
 import type { HomeController } from "./home_controller.ts";
 
@@ -372,7 +373,7 @@ export function _deviceTitle(this: HomeController, result: ScanResult): string {
 
 /** The machine's device code, or for a machine without one its trimmed advertised name. */
 export function _deviceCodeForBleResult(this: HomeController, result: ScanResult): string {
-  const code = BleAdvertisementDecoder.deviceCode(result.advertisement.manufacturerData.get(MACHINE_COMPANY_ID)) ?? result.advertisement.advertisedName.trim();
+  const code = BleAdvertisementDecoder.deviceCode(result.advertisement.manufacturerData.get(MACHINE_COMPANY_ID)) ?? withoutDirectionControls(result.advertisement.advertisedName).trim();
   return this._serverMatchForBleDevice(code)?.code ?? code;
 }
 

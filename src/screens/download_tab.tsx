@@ -24,6 +24,7 @@ import { AMBER, BLUE, BRAND_BLUE, DISABLED_FILL, GREEN, MUTED, RED, tint } from 
 import { scanResultTitle } from "./widgets/machine_name.ts";
 import { _DeviceTile } from "./widgets/device_tile.tsx";
 import { _InfoChip, _PulsingDot } from "./widgets/info_chip.tsx";
+import { OutsideText } from "./widgets/outside_text.tsx";
 
 export function machineChip(reading: AdvertisedTestData | undefined): { text: string; color: string } {
   if (reading === undefined) return { text: "No ESP data", color: MUTED };
@@ -66,7 +67,7 @@ function _ConnectionSummary(props: {
       <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
         <_InfoChip icon={props.scanning ? RadarIcon : PauseIcon} text={props.scanning ? "Scanning" : "Scan paused"} color={props.scanning ? BRAND_BLUE : MUTED} />
         <_InfoChip icon={props.linked ? LinkIcon : LinkOffIcon} text={props.linked ? "Linked" : "Not linked"} color={props.linked ? GREEN : MUTED} />
-        <_InfoChip icon={DevicesIcon} text={props.deviceTitle ?? "No device"} color={BLUE} />
+        <_InfoChip icon={DevicesIcon} text={props.deviceTitle === undefined ? "No device" : <OutsideText text={props.deviceTitle} />} color={BLUE} />
         <_InfoChip icon={MemoryIcon} text={machine.text} color={machine.color} testId="machine-chip" />
       </Box>
     </_AppCard>
@@ -134,16 +135,16 @@ function _DevicePickerPanel(props: { devices: readonly DeviceRow[]; selectedId: 
 function _ConnectPanel(props: { busy: boolean; linked: boolean; selected: boolean; deviceTitle: string | undefined; onConnect: () => void; onDisconnect: () => void }) {
   const name = props.deviceTitle ?? "device";
   let button: { label: string; icon: React.ReactNode; color: string; action: (() => void) | undefined };
-  let banner: { icon: SvgIconComponent; text: string; color: string };
+  let banner: { icon: SvgIconComponent; text: React.ReactNode; color: string };
   if (props.busy) {
     button = { label: "Working…", icon: <CircularProgress size={18} thickness={5} sx={{ color: "#FFFFFF" }} />, color: BRAND_BLUE, action: undefined };
     banner = { icon: SyncIcon, text: "Opening secure report access…", color: AMBER };
   } else if (props.linked) {
     button = { label: "Disconnect", icon: <LinkOffIcon />, color: RED, action: props.onDisconnect };
-    banner = { icon: CheckCircleIcon, text: `Connected to ${name}`, color: GREEN };
+    banner = { icon: CheckCircleIcon, text: <>Connected to <OutsideText text={name} /></>, color: GREEN };
   } else if (props.selected) {
     button = { label: "Connect for reports", icon: <LinkIcon />, color: BRAND_BLUE, action: props.onConnect };
-    banner = { icon: TouchAppIcon, text: `Ready to connect to ${name}`, color: BLUE };
+    banner = { icon: TouchAppIcon, text: <>Ready to connect to <OutsideText text={name} /></>, color: BLUE };
   } else {
     button = { label: "Connect for reports", icon: <LinkIcon />, color: BRAND_BLUE, action: undefined };
     banner = { icon: ListIcon, text: "Pick a device from the list above", color: MUTED };

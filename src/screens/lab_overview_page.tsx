@@ -19,6 +19,7 @@ import { codeTitle, VIA_LAB_SERVER } from "./widgets/machine_name.ts";
 import { _TransportBadge } from "./widgets/device_tile.tsx";
 import { Sparkline } from "./widgets/sparkline.tsx";
 import { projectorFit } from "./widgets/projector_fit.ts";
+import { OutsideText } from "./widgets/outside_text.tsx";
 
 const OVERVIEW_TITLE = "Lab overview";
 const OVERVIEW_RECORDING_NOTE = "Only the selected machine is recorded; the overview watches without recording.";
@@ -77,8 +78,13 @@ const TileHeader = memo(function TileHeader(props: { name: string; code: string;
   return (
     <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1, minWidth: 0 }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: look.name, fontWeight: 800, lineHeight: 1.2, overflowWrap: "anywhere" }}>{props.name}</Typography>
-        <Typography sx={{ fontSize: look.small, color: look.muted, overflowWrap: "anywhere" }}>{props.viaServer ? `${props.code} · ${VIA_LAB_SERVER}` : props.code}</Typography>
+        <Typography sx={{ fontSize: look.name, fontWeight: 800, lineHeight: 1.2, overflowWrap: "anywhere" }}>
+          <OutsideText text={props.name} />
+        </Typography>
+        <Typography sx={{ fontSize: look.small, color: look.muted, overflowWrap: "anywhere" }}>
+          <OutsideText text={props.code} />
+          {props.viaServer ? ` · ${VIA_LAB_SERVER}` : ""}
+        </Typography>
       </Box>
       {props.transport !== undefined && (
         <Box sx={{ zoom: look.projector ? look.name / 16 : 1, flex: "none" }}>

@@ -17,6 +17,7 @@ import { _SensorRow } from "./widgets/gauges.tsx";
 import { BreakSummaryCard, _SelectedWeightCard } from "./widgets/live_cards.tsx";
 import { _AppCard, _PanelLabel } from "./widgets/cards.tsx";
 import { AMBER, BODY_TEXT, BRAND_BLUE, GREEN, MUTED, tint } from "./widgets/colors.ts";
+import { OutsideText } from "./widgets/outside_text.tsx";
 
 const PUBLIC_BROADCAST_TEXT = "Public broadcast — no connection; readings are unverified.";
 const LIVE_FOOTER_TEXT = "Operate tests on the machine screen. Live broadcasts are public and unverified.";
@@ -46,7 +47,7 @@ function DeviceHeader() {
       <Stack sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontSize: 10.5, fontWeight: 800, letterSpacing: "0.14em", color: MUTED }}>DEVICE</Typography>
         <Typography sx={{ fontWeight: 700, color: BODY_TEXT, overflowWrap: "break-word" }} data-testid="device-name">
-          {name}
+          <OutsideText text={name} />
         </Typography>
         {viaServer && (
           <Typography sx={{ fontSize: 12.5, color: MUTED }} data-testid="via-server">

@@ -56,7 +56,7 @@ export function _SectionHeader(props: { icon: SvgIconComponent; title: string; c
 }
 
 /** A tinted box with icon and text; muted grey keeps the text in the body colour. */
-export function _StateBanner(props: { icon: SvgIconComponent; text: string; color: string; testId?: string }) {
+export function _StateBanner(props: { icon: SvgIconComponent; text: ReactNode; color: string; testId?: string }) {
   const Icon = props.icon;
   const textColor = props.color.toUpperCase() === MUTED ? BODY_TEXT : props.color;
   return (

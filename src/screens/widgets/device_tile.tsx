@@ -8,6 +8,7 @@ import CloudDoneIcon from "@mui/icons-material/CloudDone";
 import DeveloperBoardIcon from "@mui/icons-material/DeveloperBoard";
 import { BLUE, BRAND_BLUE, MUTED, ORANGE, ORANGE_TEXT, PURPLE, TEAL_GREEN, tint } from "./colors.ts";
 import { VIA_LAB_SERVER } from "./machine_name.ts";
+import { OutsideText } from "./outside_text.tsx";
 
 type TransportKey = "BLE" | "WI-FI" | "BOTH";
 
@@ -89,7 +90,7 @@ export function _DeviceTile(props: DeviceTileProps) {
         <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, minWidth: 0 }}>
           {/* Wraps rather than cuts: two machines of one name differ in their last characters. */}
           <Typography sx={{ fontWeight: 700, fontSize: 14.5, minWidth: 0, overflowWrap: "break-word" }} data-testid="device-title">
-            {props.name}
+            <OutsideText text={props.name} />
           </Typography>
           {props.expected && (
             <Box component="span" sx={{ flex: "none", fontSize: 9.5, fontWeight: 800, color: ORANGE_TEXT, bgcolor: tint(ORANGE, 0.14), borderRadius: "6px", px: 0.5, py: 0.1 }}>
@@ -98,7 +99,8 @@ export function _DeviceTile(props: DeviceTileProps) {
           )}
         </Box>
         <Typography sx={{ fontSize: 12.5, color: MUTED, overflowWrap: "anywhere" }}>
-          {props.viaServer === true ? `${props.code} · ${VIA_LAB_SERVER}` : props.code}
+          <OutsideText text={props.code} />
+          {props.viaServer === true ? ` · ${VIA_LAB_SERVER}` : ""}
         </Typography>
       </Box>
       <Box sx={{ flex: "none", display: "flex", flexDirection: "column", alignItems: "flex-end", gap: 0.5 }}>

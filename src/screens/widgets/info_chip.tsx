@@ -3,8 +3,9 @@
 import { Box, Typography, keyframes } from "@mui/material";
 import type { SvgIconComponent } from "@mui/icons-material";
 import { ORANGE, tint } from "./colors.ts";
+import type { ReactNode } from "react";
 
-export function _InfoChip(props: { icon: SvgIconComponent; text: string; color: string; testId?: string }) {
+export function _InfoChip(props: { icon: SvgIconComponent; text: ReactNode; color: string; testId?: string }) {
   const Icon = props.icon;
   return (
     <Box

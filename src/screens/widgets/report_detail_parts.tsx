@@ -9,12 +9,15 @@ import { CollapsibleSection } from "./collapsible_section.tsx";
 import { formatDuration } from "./formats.ts";
 import { logPageCount, logPageRange, summaryMetrics, summaryRows } from "./report_texts.ts";
 import { AMBER, BODY_TEXT, BRAND_BLUE, MUTED } from "./colors.ts";
+import { OutsideText } from "./outside_text.tsx";
 
 function LabelValue({ label, value }: { label: string; value: string }) {
   return (
     <Stack direction="row" spacing={1} sx={{ py: 0.5 }} data-testid="label-value">
       <Typography sx={{ width: 92, flexShrink: 0, fontSize: 13, color: MUTED }}>{label}</Typography>
-      <Typography sx={{ fontSize: 13, color: BODY_TEXT, minWidth: 0, overflowWrap: "anywhere", whiteSpace: "pre-wrap" }}>{value}</Typography>
+      <Typography sx={{ fontSize: 13, color: BODY_TEXT, minWidth: 0, overflowWrap: "anywhere", whiteSpace: "pre-wrap" }}>
+        <OutsideText text={value} />
+      </Typography>
     </Stack>
   );
 }
