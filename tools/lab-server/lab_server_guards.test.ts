@@ -181,10 +181,11 @@ describe("sign-in back-off under attack, default limits", () => {
     const answers = await Promise.all(burst);
     const statuses = counts(answers.map((answer) => answer.status));
     console.log(`figures: 60 simultaneous sign-ins ${_name}: ${JSON.stringify(statuses)}`);
-    // Checked: a 401 or the 200. Never more than the free failures; the rest wait their turn.
+    // Checked: a 401 or the 200. One after another, the free failures and the one that locks
+    // would be checked; at once, no more (fewer when they overlap); the rest wait their turn.
     const checked = (statuses[401] ?? 0) + (statuses[200] ?? 0);
     expect(checked).toBeGreaterThan(0);
-    expect(checked).toBeLessThanOrEqual(DEFAULT_SIGN_IN_LIMITS.accountFailures);
+    expect(checked).toBeLessThanOrEqual(DEFAULT_SIGN_IN_LIMITS.accountFailures + 1);
     expect((statuses[429] ?? 0) + (statuses[503] ?? 0)).toBe(60 - checked);
     if (caps.maxConnectionsPerAddress !== undefined) expect(statuses[503]).toBeUndefined();
     for (const answer of answers.filter((one) => one.status === 429)) expect(Number(answer.headers.get("retry-after"))).toBeGreaterThanOrEqual(1);
