@@ -117,7 +117,10 @@ test("the lead run's creep rate over a range chosen on the chart, on screen, in 
   const chosen = await shownFit(detail);
   expect(chosen.umPerMin).toBeGreaterThan(0);
   expect(chosen.count).toBeGreaterThanOrEqual(3);
+  // The value axis fitted to the readings shows the fitted line against them; the range stays.
+  await chart.getByRole("button", { name: "Fit", exact: true }).click();
   await detail.getByTestId("slope-tool").scrollIntoViewIfNeeded();
+  expect((await shownFit(detail)).text).toBe(chosen.text);
   await app.shot("creep-rate-lead-chosen");
   expect(await app.checkLayout()).toEqual([]);
 

@@ -8,9 +8,8 @@ import TimerIcon from "@mui/icons-material/Timer";
 import { shallowEqual, useHomeController, useHomeValue } from "../app/use_home_value.ts";
 import type { HomeController } from "../home/home_controller.ts";
 import { _currentSamples, _liveDeviceName, _runTimeText } from "./live_values.ts";
-import { _CreepChart } from "./widgets/creep_chart.tsx";
 import { VIA_LAB_SERVER } from "./widgets/machine_name.ts";
-import { useSlopeTool } from "./widgets/slope_tool.tsx";
+import { SlopeCreepChart } from "./widgets/slope_tool.tsx";
 import { LIVE_RANGE_KEY } from "./widgets/chosen_ranges.ts";
 
 import { _SensorRow } from "./widgets/gauges.tsx";
@@ -123,12 +122,19 @@ function LiveChart() {
   const { samples, reference, series } = useHomeValue(chartSlice, shallowEqual);
   const breakS = useHomeValue((c) => (c.liveData?.broke === true ? c.liveData.breakSeconds : undefined));
   const creepSeries = useMemo(() => ({ samples, baselineUm: reference, breakS }), [samples, reference, breakS]);
-  const slope = useSlopeTool(LIVE_RANGE_KEY, creepSeries, series === 0 && samples.length >= 2);
   return (
     <_AppCard padding={12}>
       <Stack spacing={1.25}>
-        <_CreepChart samples={samples} reference={reference} series={series} height={200} gapsUnknown={false} slope={slope.layer} />
-        {slope.panel}
+        <SlopeCreepChart
+          samples={samples}
+          reference={reference}
+          series={series}
+          height={200}
+          gapsUnknown={false}
+          rangeKey={LIVE_RANGE_KEY}
+          creepSeries={creepSeries}
+          toolShown={series === 0 && samples.length >= 2}
+        />
       </Stack>
     </_AppCard>
   );

@@ -9,7 +9,6 @@ import PictureAsPdfIcon from "@mui/icons-material/PictureAsPdf";
 import TableChartIcon from "@mui/icons-material/TableChart";
 import { useHomeController } from "../app/use_home_value.ts";
 import { reportDisplayNumber, type RunReport } from "../reports/run_report.ts";
-import { _CreepChart } from "./widgets/creep_chart.tsx";
 
 import { ReadingLog, _ReportSummary } from "./widgets/report_detail_parts.tsx";
 import { editedReport, type EditedTexts } from "./widgets/report_texts.ts";
@@ -18,8 +17,8 @@ import { _AppCard } from "./widgets/cards.tsx";
 import { BRAND_BLUE, BRAND_BLUE_DARK, MUTED, PAGE_BACKGROUND } from "./widgets/colors.ts";
 import { EXPORT_CSV_LABEL, useReportCsvExporter } from "./widgets/report_csv_export.tsx";
 import { creepSeriesOf } from "../reports/creep_rate.ts";
-import { useSlopeTool } from "./widgets/slope_tool.tsx";
-import { chosenRangesOf, useChosenRange } from "./widgets/chosen_ranges.ts";
+import { SlopeCreepChart } from "./widgets/slope_tool.tsx";
+import { chosenRangesOf } from "./widgets/chosen_ranges.ts";
 
 const OPERATOR_MAX = 120;
 const SPECIMEN_MAX = 240;
@@ -81,8 +80,8 @@ export function ReportDetailPage({ report: initialReport, onSaveDetails, onBack 
   const printer = useReportPrinter();
   const csv = useReportCsvExporter();
   const creepSeries = useMemo(() => creepSeriesOf(report), [report]);
-  const slope = useSlopeTool(report.id, creepSeries, chartMode === 0 && report.samples.length >= 2);
-  const chosen = useChosenRange(chosenRangesOf(controller), report.id);
+  // Read when an export starts, so that a range dragged does not re-render the page.
+  const chosen = () => chosenRangesOf(controller).rangeOf(report.id);
   const shown = useRef(true);
   const releaseTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => {
@@ -142,12 +141,12 @@ export function ReportDetailPage({ report: initialReport, onSaveDetails, onBack 
             </IconButton>
           </Tooltip>
           <Tooltip title={EXPORT_CSV_LABEL}>
-            <IconButton color="inherit" aria-label={EXPORT_CSV_LABEL} onClick={() => void csv.exportCsv(report, chosen).catch(() => undefined)}>
+            <IconButton color="inherit" aria-label={EXPORT_CSV_LABEL} onClick={() => void csv.exportCsv(report, chosen()).catch(() => undefined)}>
               <TableChartIcon />
             </IconButton>
           </Tooltip>
           <Tooltip title="Print / PDF">
-            <IconButton color="inherit" aria-label="Print / PDF" onClick={() => void printer.print(report, chosen).catch(() => undefined)}>
+            <IconButton color="inherit" aria-label="Print / PDF" onClick={() => void printer.print(report, chosen()).catch(() => undefined)}>
               <PictureAsPdfIcon />
             </IconButton>
           </Tooltip>
@@ -164,8 +163,16 @@ export function ReportDetailPage({ report: initialReport, onSaveDetails, onBack 
                 <Chip label="Extension" color={chartMode === 0 ? "primary" : "default"} variant={chartMode === 0 ? "filled" : "outlined"} onClick={() => setChartMode(0)} aria-pressed={chartMode === 0} />
                 <Chip label="Temperature" color={chartMode === 1 ? "primary" : "default"} variant={chartMode === 1 ? "filled" : "outlined"} onClick={() => setChartMode(1)} aria-pressed={chartMode === 1} />
               </Stack>
-              <_CreepChart samples={report.samples} reference={report.baselineUm} series={chartMode} height={200} gapsUnknown={gapsUnknown} slope={slope.layer} />
-              {slope.panel}
+              <SlopeCreepChart
+                samples={report.samples}
+                reference={report.baselineUm}
+                series={chartMode}
+                height={200}
+                gapsUnknown={gapsUnknown}
+                rangeKey={report.id}
+                creepSeries={creepSeries}
+                toolShown={chartMode === 0 && report.samples.length >= 2}
+              />
             </Stack>
           </_AppCard>
           <ReadingLog report={report} page={logPage} onPage={setLogPage} />

@@ -16,7 +16,7 @@ import { bindZoomGestures, fitZoom, minValueSpan, samplesIn, shownChartModel, ty
 import { DEFAULT_VIEW, fitValueZoom, useChartView } from "./chart_view.ts";
 import { ChartViewChips } from "./chart_view_chips.tsx";
 import { bindRangeGestures } from "./slope_gestures.ts";
-import { drawSlopeLayer, type SlopeLayer } from "./slope_layer.ts";
+import { SlopeOverlay, type SlopeLayer } from "./slope_layer.ts";
 
 export interface CreepChartProps {
   readonly samples: readonly RunSample[];
@@ -33,6 +33,7 @@ export interface CreepChartProps {
 interface PlotState {
   model: ShownChartModel;
   slope: SlopeLayer | undefined;
+  overlay?: SlopeOverlay;
 }
 
 /** The tint of the area under the line: the series colour at low opacity. */
@@ -78,7 +79,7 @@ function plotOptions(model: ShownChartModel, current: PlotState, width: number, 
         points: { show: model.showPoints, size: 5, width: 1, stroke: color, fill: color, space: 0 },
       },
     ],
-    hooks: { draw: [drawPlotFrame, (u) => drawSlopeLayer(u, current.slope, current.model.divisor)] },
+    hooks: { draw: [drawPlotFrame, () => current.overlay?.draw(current.slope, current.model.divisor)] },
   };
 }
 
@@ -122,6 +123,8 @@ export function _CreepChart({ samples, reference, series, height = 200, gapsUnkn
     const current: PlotState = { model, slope: shownSlope.current };
     const width = Math.max(120, Math.floor(element.clientWidth));
     const chart = new uPlot(plotOptions(model, current, width, height), [model.xs, model.ys], element);
+    current.overlay = new SlopeOverlay(chart);
+    current.overlay.draw(current.slope, model.divisor);
     plot.current = { chart, key, current, unbind: bindGestures(chart, current) };
   }, [model, key, height, actions]);
 
@@ -158,7 +161,7 @@ export function _CreepChart({ samples, reference, series, height = 200, gapsUnkn
     const existing = plot.current;
     if (existing === undefined) return;
     existing.current.slope = slope;
-    existing.chart.redraw(false);
+    existing.current.overlay?.draw(slope, existing.current.model.divisor);
   }, [slope?.range, slope?.line]);
 
   // The plot goes with the chart area: when the data empties, and when the chart leaves.

@@ -13,6 +13,7 @@ import { rangeText, rateText, secondsText, significant } from "../../reports/cre
 import { BODY_TEXT, MUTED } from "./colors.ts";
 import { chosenRangesOf, useChosenRange } from "./chosen_ranges.ts";
 import { FIT_LINE_COLOR, type SlopeLayer } from "./slope_layer.ts";
+import { _CreepChart, type CreepChartProps } from "./creep_chart.tsx";
 
 export const MEASURE_SLOPE_LABEL = "Measure slope";
 export const SUGGEST_LABEL = "Suggest";
@@ -20,7 +21,7 @@ export const CLEAR_RANGE_LABEL = "Clear range";
 const DRAG_HINT = "Drag across the chart, or move the two handles, to choose the run seconds to fit.";
 const OWN_ANALYSIS = "Your own fit of the retained readings, not a machine measurement. The PDF and CSV carry it.";
 
-export interface SlopeTool {
+interface SlopeTool {
   /** For the chart: the band, the line and the range drag; undefined while the tool is off. */
   readonly layer: SlopeLayer | undefined;
   /** The tool's controls and readout; null while the tool is off. */
@@ -61,7 +62,7 @@ function Readout({ fit }: { fit: CreepRateResult }) {
  * The slope tool of the chart whose readings are `series`, its range kept under `rangeKey`.
  * `shown` is false while the chart shows another series or nothing to fit.
  */
-export function useSlopeTool(rangeKey: string, series: CreepSeries, shown: boolean): SlopeTool {
+function useSlopeTool(rangeKey: string, series: CreepSeries, shown: boolean): SlopeTool {
   const ranges = chosenRangesOf(useHomeController());
   const range = useChosenRange(ranges, rangeKey);
   const [selecting, setSelecting] = useState(false);
@@ -159,4 +160,26 @@ export function useSlopeTool(rangeKey: string, series: CreepSeries, shown: boole
     </Stack>
   );
   return { layer, panel };
+}
+
+export interface SlopeCreepChartProps extends Omit<CreepChartProps, "slope"> {
+  /** The chosen-ranges key of the chart: the report id, or the Live chart's key. */
+  readonly rangeKey: string;
+  readonly creepSeries: CreepSeries;
+  /** False while the chart shows temperature or too little to fit. */
+  readonly toolShown: boolean;
+}
+
+/**
+ * The creep chart with its slope tool below it. A component of its own, so that a range dragged
+ * re-renders the chart and the readout, not the page around them.
+ */
+export function SlopeCreepChart({ rangeKey, creepSeries, toolShown, ...chart }: SlopeCreepChartProps) {
+  const slope = useSlopeTool(rangeKey, creepSeries, toolShown);
+  return (
+    <>
+      <_CreepChart {...chart} slope={slope.layer} />
+      {slope.panel}
+    </>
+  );
 }
