@@ -155,12 +155,19 @@ export class NativeBluetoothLe implements NativePlugin {
   }
 
   private async adapter<T>(work: () => T | Promise<T>): Promise<T> {
-    if (!this.adapterReady) throw rejection("Bluetooth LE not initialized.");
+    this.requireInitialized();
     return work();
   }
 
+  /** The plugin refuses every call before `initialize` has answered; an app that makes one has its start-up out of order. */
+  private requireInitialized(): void {
+    if (this.adapterReady) return;
+    this.bridge.faults.push("BluetoothLe called before initialize answered");
+    throw rejection("Bluetooth LE not initialized.");
+  }
+
   private async connected<T>(options: Record<string, unknown>, work: () => T | Promise<T>): Promise<T> {
-    if (!this.adapterReady) throw rejection("Bluetooth LE not initialized.");
+    this.requireInitialized();
     const device = this.known.get(String(options.deviceId));
     if (device === undefined || device.connectionState !== "connected" || !this.links.has(device.id)) throw rejection("Not connected to device.");
     return work();

@@ -41,6 +41,8 @@ export class EmulatedBridge {
   readonly calls: NativeCall[] = [];
   /** Errors the bridge met while answering (an unknown plugin, a method the plugin lacks). */
   readonly faults: string[] = [];
+  /** Calls a plugin rejected, with its message. */
+  readonly refusals: { readonly call: NativeCall; readonly message: string }[] = [];
   private readonly plugins = new Map<string, NativePlugin>();
   /** Per plugin, event name → the saved `addListener` calls. */
   private readonly listeners = new Map<string, Map<string, Set<string>>>();
@@ -136,8 +138,10 @@ export class EmulatedBridge {
     try {
       this.resolve(call, await method(call.options));
     } catch (error) {
-      if (!(error instanceof PluginRejection)) this.faults.push(`${call.pluginId}.${call.methodName}: ${String(error)}`);
-      this.reject(call, error instanceof Error ? error.message : String(error));
+      const message = error instanceof Error ? error.message : String(error);
+      if (!(error instanceof PluginRejection)) this.faults.push(`${call.pluginId}.${call.methodName}: ${message}`);
+      this.refusals.push({ call, message });
+      this.reject(call, message);
     }
   }
 

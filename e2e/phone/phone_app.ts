@@ -67,6 +67,13 @@ export class NativeRun {
 }
 
 export class PhoneSession extends AppSession {
+  constructor(
+    /** Where the phone bundle is served. */
+    readonly url: string = inject("phoneUrl"),
+  ) {
+    super();
+  }
+
   readonly scheduler = new RealScheduler();
   readonly world = createDemoWorld({ scheduler: this.scheduler, wallClock: systemWallClock });
   private readonly folder = mkdtempSync(join(tmpdir(), "orvane-e2e-phone-data-"));
@@ -96,11 +103,11 @@ export class PhoneSession extends AppSession {
       reducedMotion: "reduce",
       args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
     });
-    await run.bridge.attach(this.context, inject("phoneUrl"));
+    await run.bridge.attach(this.context, this.url);
     if (options.initScript !== undefined) await this.context.addInitScript({ content: options.initScript });
     this.page = this.context.pages()[0] ?? (await this.context.newPage());
     this.page.on("pageerror", (error) => this.errors.push(error.message));
-    await this.page.goto(inject("phoneUrl"));
+    await this.page.goto(this.url);
     return this.page;
   }
 
@@ -118,7 +125,7 @@ export class PhoneSession extends AppSession {
     const history = (await cdp.send("Page.getNavigationHistory")) as { currentIndex: number; entries: { url: string }[] };
     await cdp.detach();
     // The web view's history starts with the app; the browser's blank first page is not part of it.
-    const first = history.entries.findIndex((entry) => entry.url.startsWith(inject("phoneUrl")));
+    const first = history.entries.findIndex((entry) => entry.url.startsWith(this.url));
     await this.run.app.backPressed(first >= 0 && history.currentIndex > first, async () => {
       await this.page.goBack();
     });

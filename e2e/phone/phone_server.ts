@@ -5,7 +5,7 @@ import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from "nod
 import { createServer, request, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
-import { build } from "vite";
+import { build, type Plugin } from "vite";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -59,15 +59,43 @@ async function serve(folder: string, labServerUrl: string): Promise<{ server: Se
   return { server, url: `http://127.0.0.1:${port}` };
 }
 
-/** Builds the phone bundle (`npm run build:phone`'s build, into a temporary folder) naming the server that then serves it. */
-export async function startPhoneServer(labServerUrl: string): Promise<PhoneServer> {
+/** A change to one module's source text, made before the build compiles it. */
+export interface SourceEdit {
+  /** The end of the module's path. */
+  readonly module: string;
+  readonly from: string;
+  readonly to: string;
+}
+
+function editing(edits: readonly SourceEdit[]): Plugin {
+  return {
+    name: "orvane-planted-fault",
+    enforce: "pre",
+    transform(code, id) {
+      let changed = code;
+      const path = id.split("?")[0] ?? id;
+      for (const edit of edits.filter((e) => path.endsWith(e.module))) {
+        // An edit whose text is gone would plant nothing: the run stops instead.
+        if (!changed.includes(edit.from)) throw new Error(`${edit.module} no longer holds ${JSON.stringify(edit.from)}`);
+        changed = changed.replace(edit.from, edit.to);
+      }
+      return changed === code ? null : changed;
+    },
+  };
+}
+
+/**
+ * Builds the phone bundle (`npm run build:phone`'s build, into a temporary folder) naming the
+ * server that then serves it; `edits` plant a fault in the build.
+ */
+export async function startPhoneServer(labServerUrl: string, edits: readonly SourceEdit[] = []): Promise<PhoneServer> {
   const folder = mkdtempSync(join(tmpdir(), "orvane-e2e-phone-"));
   const { server, url } = await serve(folder, labServerUrl);
   const saved = { target: process.env.VITE_ORVANE_TARGET, server: process.env.VITE_ORVANE_SERVER_URL };
   process.env.VITE_ORVANE_TARGET = "phone";
   process.env.VITE_ORVANE_SERVER_URL = url;
   try {
-    await build({ logLevel: "warn", build: { outDir: folder, emptyOutDir: true } });
+    await build({ logLevel: "warn", build: { outDir: folder, emptyOutDir: true }, plugins: edits.length > 0 ? [editing(edits)] : [] });
   } finally {
     restore("VITE_ORVANE_TARGET", saved.target);
     restore("VITE_ORVANE_SERVER_URL", saved.server);
