@@ -278,15 +278,20 @@ export class NativeBluetoothLe implements NativePlugin {
     for (const subscription of link.notifications.values()) void subscription.cancel();
   }
 
+  /** The services found while connecting, with each characteristic's properties as the machine declares them. */
   private services(device: SimulatedDevice): Record<string, unknown> {
-    const byService = new Map<string, string[]>();
-    for (const key of this.links.get(device.id)?.characteristics.keys() ?? []) {
-      const [service = "", characteristic = ""] = key.split("|");
-      byService.set(service, [...(byService.get(service) ?? []), characteristic]);
-    }
-    const properties = { broadcast: false, read: true, writeWithoutResponse: false, write: true, notify: true, indicate: false, authenticatedSignedWrites: false, extendedProperties: false };
+    const found = this.links.get(device.id)?.characteristics;
     return {
-      services: [...byService].map(([uuid, characteristics]) => ({ uuid, characteristics: characteristics.map((c) => ({ uuid: c, properties, descriptors: [] })) })),
+      services: device.peripheral.services().map((service) => ({
+        uuid: service.uuid.toLowerCase(),
+        characteristics: service.characteristics
+          .filter((c) => found?.has(`${service.uuid}|${c.uuid}`.toLowerCase()))
+          .map((c) => ({
+            uuid: c.uuid.toLowerCase(),
+            properties: { broadcast: false, read: c.read, writeWithoutResponse: false, write: c.write, notify: c.notify, indicate: false, authenticatedSignedWrites: false, extendedProperties: false },
+            descriptors: c.notify ? [{ uuid: "00002902-0000-1000-8000-00805f9b34fb" }] : [],
+          })),
+      })),
     };
   }
 

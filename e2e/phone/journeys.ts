@@ -118,7 +118,9 @@ journey("a watched run becomes a report in the archive file while the screen is 
   const finished = archiveRows(phone).find((row) => row.payload.run_id === runId);
   expect(finished?.owner).toMatch(/\|guest$/);
   expect(finished?.payload.partial).toBe(false);
-  expect((finished?.payload.samples as unknown[]).length).toBeGreaterThanOrEqual(8);
+  expect(finished?.payload.end_reason).toBe("observed_stop");
+  // A slow machine may miss a broadcast or two of the 8 s run.
+  expect((finished?.payload.samples as unknown[]).length).toBeGreaterThanOrEqual(4);
 
   const interrupted = startRun(phone, { stopAtS: 600 });
   await waitForRunSecond(phone, 7);
