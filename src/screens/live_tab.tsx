@@ -13,7 +13,7 @@ import { SlopeCreepChart } from "./widgets/slope_tool.tsx";
 import { LIVE_RANGE_KEY } from "./widgets/chosen_ranges.ts";
 
 import { _SensorRow } from "./widgets/gauges.tsx";
-import { BreakSummaryCard, _SelectedWeightCard } from "./widgets/live_cards.tsx";
+import { BreakSummaryCard, type BreakFigures, _SelectedWeightCard } from "./widgets/live_cards.tsx";
 import { _AppCard, _PanelLabel } from "./widgets/cards.tsx";
 import { AMBER, BODY_TEXT, BRAND_BLUE, GREEN, MUTED, tint } from "./widgets/colors.ts";
 import { OutsideText } from "./widgets/outside_text.tsx";
@@ -31,13 +31,31 @@ function PublicBroadcastLine() {
   );
 }
 
-function DeviceHeader() {
-  const { name, runTime, running, viaServer } = useHomeValue(
-    (c) => ({ name: _liveDeviceName(c), runTime: _runTimeText(c), running: c.liveData?.running === true, viaServer: c.liveFromServer }),
-    shallowEqual,
-  );
-  if (name === undefined) return null;
+function runTimeSlice(c: HomeController) {
+  return { runTime: _runTimeText(c), running: c.liveData?.running === true };
+}
+
+/** The run-time pill renders on its own: its text changes every second, the header's rarely. */
+function RunTimePill() {
+  const { runTime, running } = useHomeValue(runTimeSlice, shallowEqual);
   const pill = running ? GREEN : MUTED;
+  return (
+    <Stack
+      direction="row"
+      spacing={0.5}
+      data-testid="run-time"
+      data-running={running}
+      sx={{ alignItems: "center", flexShrink: 0, px: 1.25, py: 0.5, borderRadius: "999px", color: pill, bgcolor: tint(pill, 0.12), border: `1px solid ${tint(pill, 0.35)}` }}
+    >
+      <TimerIcon sx={{ fontSize: 16 }} />
+      <Typography sx={{ fontSize: 13, fontWeight: 700, fontVariantNumeric: "tabular-nums", color: pill }}>{runTime}</Typography>
+    </Stack>
+  );
+}
+
+function DeviceHeader() {
+  const { name, viaServer } = useHomeValue((c) => ({ name: _liveDeviceName(c), viaServer: c.liveFromServer }), shallowEqual);
+  if (name === undefined) return null;
   return (
     <Stack direction="row" spacing={1.25} sx={{ alignItems: "center" }} data-testid="device-header">
       <Box sx={{ width: 40, height: 40, borderRadius: "12px", bgcolor: tint(BRAND_BLUE, 0.1), color: BRAND_BLUE, display: "grid", placeItems: "center", flexShrink: 0 }}>
@@ -54,16 +72,7 @@ function DeviceHeader() {
           </Typography>
         )}
       </Stack>
-      <Stack
-        direction="row"
-        spacing={0.5}
-        data-testid="run-time"
-        data-running={running}
-        sx={{ alignItems: "center", flexShrink: 0, px: 1.25, py: 0.5, borderRadius: "999px", color: pill, bgcolor: tint(pill, 0.12), border: `1px solid ${tint(pill, 0.35)}` }}
-      >
-        <TimerIcon sx={{ fontSize: 16 }} />
-        <Typography sx={{ fontSize: 13, fontWeight: 700, fontVariantNumeric: "tabular-nums", color: pill }}>{runTime}</Typography>
-      </Stack>
+      <RunTimePill />
     </Stack>
   );
 }
@@ -81,10 +90,17 @@ function Sensors() {
   return <_SensorRow temperature={temperature} extensionUm={extensionUm} />;
 }
 
+/** Only the figures the card shows, so that a reading that changes none of them renders nothing. */
+function breakSlice(c: HomeController): BreakFigures | undefined {
+  const reading = c.liveData;
+  if (reading === undefined || !(reading.running || reading.broke || reading.elongStart > 0)) return undefined;
+  return { broke: reading.broke, breakSeconds: reading.breakSeconds, elongStart: reading.elongStart, elongBreak: reading.elongBreak };
+}
+
 function BreakSummary() {
-  const reading = useHomeValue((c) => c.liveData);
-  if (reading === undefined || !(reading.running || reading.broke || reading.elongStart > 0)) return null;
-  return <BreakSummaryCard reading={reading} />;
+  const figures = useHomeValue(breakSlice, shallowEqual);
+  if (figures === undefined) return null;
+  return <BreakSummaryCard reading={figures} />;
 }
 
 function ChartSelector() {

@@ -1,7 +1,7 @@
 // The Live tab's sensor row: the temperature dial and the extension bar. Both are painted on
 // a canvas by a painter that says when it needs repainting; the bar eases to a new fill.
 
-import { useEffect, useRef, type ReactNode } from "react";
+import { memo, useEffect, useRef, type ReactNode } from "react";
 import { Box, Stack, Typography } from "@mui/material";
 import ThermostatIcon from "@mui/icons-material/Thermostat";
 import StraightenIcon from "@mui/icons-material/Straighten";
@@ -139,7 +139,9 @@ function usePaintedCanvas<T extends Painter<T>>(width: number, height: number) {
   return { canvas, paint };
 }
 
-function StatusLine({ text, color }: { text: string; color: string }) {
+// A reading re-renders only the parts it changes: the label row and the status line are memoised,
+// and each gauge renders on its own value.
+const StatusLine = memo(function StatusLine({ text, color }: { text: string; color: string }) {
   return (
     <Stack direction="row" spacing={0.75} sx={{ alignItems: "center" }}>
       <Box sx={{ width: 7, height: 7, borderRadius: "50%", bgcolor: color }} />
@@ -148,17 +150,23 @@ function StatusLine({ text, color }: { text: string; color: string }) {
       </Typography>
     </Stack>
   );
-}
+});
+
+const GaugeLabel = memo(function GaugeLabel({ icon, label }: { icon: ReactNode; label: string }) {
+  return (
+    <Stack direction="row" spacing={0.75} sx={{ alignSelf: "stretch", alignItems: "center", color: BRAND_BLUE }}>
+      {icon}
+      <Typography sx={{ fontSize: 12, fontWeight: 800, letterSpacing: "0.1em", color: MUTED, minWidth: 0, overflowWrap: "anywhere" }}>{label}</Typography>
+    </Stack>
+  );
+});
 
 function GaugeCard({ icon, label, testId, children }: { icon: ReactNode; label: string; testId: string; children: ReactNode }) {
   return (
     <Box sx={{ flex: 1, minWidth: 0, display: "flex", "& > *": { flex: 1 } }}>
       <_AppCard padding={12}>
         <Stack data-testid={testId} spacing={1} sx={{ alignItems: "center" }}>
-          <Stack direction="row" spacing={0.75} sx={{ alignSelf: "stretch", alignItems: "center", color: BRAND_BLUE }}>
-            {icon}
-            <Typography sx={{ fontSize: 12, fontWeight: 800, letterSpacing: "0.1em", color: MUTED, minWidth: 0, overflowWrap: "anywhere" }}>{label}</Typography>
-          </Stack>
+          <GaugeLabel icon={icon} label={label} />
           {children}
         </Stack>
       </_AppCard>
@@ -177,7 +185,7 @@ interface SensorGaugeProps {
   readonly high?: number;
 }
 
-function _SensorGauge({ label, icon, value, unit, min = 0, max = 100, warning = 60, high = 78 }: SensorGaugeProps) {
+const _SensorGauge = memo(function _SensorGauge({ label, icon, value, unit, min = 0, max = 100, warning = 60, high = 78 }: SensorGaugeProps) {
   const fraction = gaugeFraction(value, min, max);
   const status = sensorStatus(value, warning, high);
   const { canvas, paint } = usePaintedCanvas<_GaugePainter>(DIAL_SIZE, DIAL_SIZE);
@@ -196,11 +204,13 @@ function _SensorGauge({ label, icon, value, unit, min = 0, max = 100, warning = 
       <StatusLine text={status.text} color={status.color} />
     </GaugeCard>
   );
-}
+});
 
 const easeOut = (t: number): number => 1 - (1 - t) ** 3;
 
-function _ElongationGauge({ valueMm }: { valueMm: number }) {
+const reducedMotion = (): boolean => typeof matchMedia !== "undefined" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+
+const _ElongationGauge = memo(function _ElongationGauge({ valueMm }: { valueMm: number }) {
   const target = gaugeFraction(valueMm, 0, ELONGATION_FULL_SCALE_MM);
   const finite = Number.isFinite(valueMm);
   const { canvas, paint } = usePaintedCanvas<_ExtensionBarPainter>(BAR_WIDTH, BAR_HEIGHT);
@@ -208,7 +218,12 @@ function _ElongationGauge({ valueMm }: { valueMm: number }) {
 
   useEffect(() => {
     const from = shown.current;
-    if (from === undefined || from === target || typeof requestAnimationFrame === "undefined") {
+    // Easing is a frame-rate loop on the main thread: only for a step the eye can follow (a
+    // device pixel or more of fill, most readings of a creep run move it far less), and not at all
+    // for those who ask for less motion.
+    const ratio = typeof window === "undefined" ? 1 : window.devicePixelRatio || 1;
+    const visibleStep = from !== undefined && Math.abs(target - from) * BAR_HEIGHT * ratio >= 1;
+    if (from === undefined || !visibleStep || typeof requestAnimationFrame === "undefined" || reducedMotion()) {
       shown.current = target;
       paint(new _ExtensionBarPainter(target));
       return;
@@ -229,7 +244,7 @@ function _ElongationGauge({ valueMm }: { valueMm: number }) {
 
   const status = finite ? { text: "MEASURED", color: BLUE } : { text: "NO DATA", color: MUTED };
   return (
-    <GaugeCard icon={<StraightenIcon fontSize="small" />} label="ELONGATION" testId="elongation-gauge">
+    <GaugeCard icon={ELONGATION_ICON} label="ELONGATION" testId="elongation-gauge">
       <Stack direction="row" spacing={1.5} sx={{ alignItems: "center", height: DIAL_SIZE }}>
         <canvas ref={canvas} data-fraction={target} style={{ width: BAR_WIDTH, height: BAR_HEIGHT, display: "block" }} aria-hidden="true" />
         <Stack sx={{ minWidth: 0 }}>
@@ -242,13 +257,16 @@ function _ElongationGauge({ valueMm }: { valueMm: number }) {
       <StatusLine text={status.text} color={status.color} />
     </GaugeCard>
   );
-}
+});
+
+const TEMPERATURE_ICON = <ThermostatIcon fontSize="small" />;
+const ELONGATION_ICON = <StraightenIcon fontSize="small" />;
 
 /** Temperature at the left, extension (micrometres, shown in millimetres) at the right. */
 export function _SensorRow({ temperature, extensionUm }: { temperature: number; extensionUm: number }) {
   return (
     <Stack direction="row" spacing={1.5} sx={{ alignItems: "stretch" }}>
-      <_SensorGauge label="TEMP" icon={<ThermostatIcon fontSize="small" />} value={temperature} unit="°C" min={0} max={100} warning={60} high={78} />
+      <_SensorGauge label="TEMP" icon={TEMPERATURE_ICON} value={temperature} unit="°C" min={0} max={100} warning={60} high={78} />
       <_ElongationGauge valueMm={extensionUm / 1000} />
     </Stack>
   );

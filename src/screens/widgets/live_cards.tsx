@@ -45,7 +45,10 @@ function Metric({ caption, value, color, testId }: { caption: string; value: str
   );
 }
 
-export function BreakSummaryCard({ reading }: { reading: AdvertisedTestData }) {
+/** The figures of a reading the break summary shows. */
+export type BreakFigures = Pick<AdvertisedTestData, "broke" | "breakSeconds" | "elongStart" | "elongBreak">;
+
+export function BreakSummaryCard({ reading }: { reading: BreakFigures }) {
   const broke = reading.broke;
   return (
     <_AppCard padding={14} borderColor={broke ? tint(RED, 0.55) : undefined}>
