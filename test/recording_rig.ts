@@ -237,10 +237,7 @@ export class RecordingRig {
     }
     c.setState(() => {
       c.selectedDeviceCode = this.deviceCode;
-      c.liveData = data;
-      c.liveFromBroadcast = transport === "broadcast";
-      c.liveFromServer = transport === "server";
-      c.lastLiveAtMs = Math.max(1, c.clock.nowMs());
+      c.live.show(transport, data, c.clock.nowMs());
     });
     c._trackRun();
   }

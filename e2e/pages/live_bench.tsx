@@ -43,11 +43,10 @@ function feed(): void {
     observation.samples.push(sample);
   }
   controller.setState(() => {
-    controller.liveData = AdvertisedTestData.fromLiveState({
+    const reading = AdvertisedTestData.fromLiveState({
       readings: { running: true, phase: "running", run_seconds: second, temperature: sample.temperatureC, elongation: sample.extensionUm, elong_start: 0, weight: 2000, material: "polypropylene" },
     });
-    controller.lastLiveAtMs = controller.clock.nowMs();
-    controller.runClockAnchorMs = controller.clock.nowMs();
+    controller.live.show("status", reading, controller.clock.nowMs());
   });
 }
 
@@ -74,8 +73,8 @@ window.liveBench = {
   show: (readings) =>
     controller.setState(() => {
       observation.samples.length = 0;
-      controller.liveData = readings === null ? undefined : AdvertisedTestData.fromLiveState({ readings });
-      controller.runClockAnchorMs = controller.clock.nowMs();
+      if (readings === null) controller.live.reset();
+      else controller.live.show("status", AdvertisedTestData.fromLiveState({ readings }), controller.clock.nowMs());
     }),
 };
 

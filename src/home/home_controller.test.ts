@@ -61,8 +61,7 @@ describe("HomeController frame", () => {
     let refreshes = 0;
     controller.subscribe(() => (refreshes += 1));
     await scheduler.advance(1);
-    controller.liveData = running(12);
-    controller.lastLiveAtMs = controller.clock.nowMs();
+    controller.live.show("server", running(12), controller.clock.nowMs());
     await scheduler.advance(3000);
     expect(refreshes).toBeGreaterThanOrEqual(3);
     expect(controller.liveData).toBeDefined();

@@ -16,6 +16,7 @@ import { BleMessageReassembler } from "../transport/ble_codec.ts";
 import { LiveBroadcastTrace } from "../transport/live_broadcast_trace.ts";
 import type { HomeUi } from "./home_ui.ts";
 import { LabOverview } from "./lab_overview.ts";
+import { LiveReading } from "./live_reading.ts";
 import * as download from "./report_download.ts";
 import type { PendingReportRequest } from "./report_link.ts";
 import * as link from "./report_link.ts";
@@ -74,11 +75,8 @@ export class HomeController {
   broadcastData: AdvertisedTestData | undefined = undefined;
   sessionByDevice = new Map<string, number>();
   trace = new LiveBroadcastTrace();
-  liveData: AdvertisedTestData | undefined = undefined;
-  lastLiveAtMs = 0;
-  runClockAnchorMs: number | undefined = undefined;
-  liveFromBroadcast = false;
-  liveFromServer = false;
+  /** The shown reading, its time, its run-clock anchor and its source. */
+  readonly live = new LiveReading();
   linkedDevice: BleDevice | undefined = undefined;
   commandCharacteristic: BleCharacteristic | undefined = undefined;
   negotiatedMtu = 23;
@@ -191,25 +189,35 @@ export class HomeController {
   /** The 1 s tick: expires the shown reading, or advances the run-time text. */
   _tick(): void {
     if (!this.mounted) return;
-    if (this.lastLiveAtMs !== 0 && this.clock.nowMs() - this.lastLiveAtMs > READING_EXPIRY_MS - 1) {
+    if (this.live.atMs !== 0 && this.clock.nowMs() - this.live.atMs > READING_EXPIRY_MS - 1) {
       this.setState(() => {
-        if (this._serverCacheFresh()) {
-          this.liveData = this.serverLiveData;
-          // 0 means "no reading": a sample taken at the clock's very start counts as 1.
-          this.lastLiveAtMs = Math.max(1, this.serverLiveAtMs ?? 0);
-          this.runClockAnchorMs = this.serverLiveAtMs;
-          this.liveFromServer = true;
-          this.liveFromBroadcast = false;
+        const fallback = this.serverLiveData;
+        if (this._serverCacheFresh() && fallback !== undefined && this.serverLiveAtMs !== undefined) {
+          this.live.show("server", fallback, this.serverLiveAtMs);
         } else {
-          this.liveData = undefined;
+          this.live.clear();
           this.serverLiveData = undefined;
-          this.liveFromServer = false;
         }
       });
       this._trackRun();
       return;
     }
-    if (this.liveData?.running === true) this.setState();
+    if (this.live.data?.running === true) this.setState();
+  }
+
+  /** `liveData` */
+  get liveData(): AdvertisedTestData | undefined {
+    return this.live.data;
+  }
+
+  /** `liveFromBroadcast`: the shown reading came from a broadcast. */
+  get liveFromBroadcast(): boolean {
+    return this.live.fromBroadcast;
+  }
+
+  /** `liveFromServer`: the shown reading came from the lab server. */
+  get liveFromServer(): boolean {
+    return this.live.fromServer;
   }
 
   /** Leaves nothing running: after this no continuation changes the controller. */

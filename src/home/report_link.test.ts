@@ -195,13 +195,13 @@ describe("the linked machine", () => {
     const h = w.controller;
     const base = { t: "state", device: w.machine.deviceCode, run_seconds: 10 };
     h._applyBleStatus(JSON.stringify(base));
-    const anchor = h.runClockAnchorMs;
+    const anchor = h.live.runClockAnchorMs;
     await w.scheduler.advance(300);
     h._applyBleStatus(JSON.stringify(base));
-    expect(h.runClockAnchorMs).toBe(anchor);
+    expect(h.live.runClockAnchorMs).toBe(anchor);
     expect(h.lastStatusAtMs).toBe(w.scheduler.nowMs());
     h._applyBleStatus(JSON.stringify({ ...base, run_seconds: 11 }));
-    expect(h.runClockAnchorMs).toBe(w.scheduler.nowMs());
+    expect(h.live.runClockAnchorMs).toBe(w.scheduler.nowMs());
     const shown = h.liveData;
     for (const ignored of [
       JSON.stringify({ ...base, device: "OV-K7-000000000000", run_seconds: 99 }),
@@ -235,7 +235,7 @@ describe("the linked machine", () => {
     w.machine.faults.stallWrites = true;
     w.machine.allowReportDownload(false);
     // An old granting status, applied before the request.
-    h.liveData = AdvertisedTestData.fromBleStatus({ t: "state", device: w.machine.deviceCode, auth: true }, w.machine.deviceCode);
+    h.live.show("status", AdvertisedTestData.fromBleStatus({ t: "state", device: w.machine.deviceCode, auth: true }, w.machine.deviceCode), w.scheduler.nowMs());
     h.lastStatusAtMs = w.scheduler.nowMs();
     await w.scheduler.advance(10);
     h.authRequestedAtMs = w.scheduler.nowMs();

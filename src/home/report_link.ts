@@ -109,7 +109,7 @@ async function disconnectQuietly(device: BleDevice | undefined): Promise<void> {
 function clearLink(c: HomeController): void {
   c.linkedDevice = undefined;
   c.commandCharacteristic = undefined;
-  c.liveData = undefined;
+  c.live.clear();
   c.lastStatusAtMs = 0;
 }
 
@@ -232,7 +232,7 @@ async function linkUp(c: HomeController, device: BleDevice): Promise<void> {
   c.setState(() => {
     c.linkedDevice = device;
     c.commandCharacteristic = command;
-    c.liveData = undefined;
+    c.live.clear();
     c.lastStatusAtMs = 0;
     c.statusText = CHECKING_ACCESS;
   });
@@ -323,10 +323,8 @@ export function _applyBleStatus(this: HomeController, text: string): void {
   const now = this.clock.nowMs();
   this.setState(() => {
     this.lastStatusAtMs = now;
-    this.lastLiveAtMs = now;
     if (typeof message.device === "string") this.selectedDeviceCode = withoutDirectionControls(message.device);
-    if (this.liveData === undefined || this.liveData.runSeconds !== reading.runSeconds) this.runClockAnchorMs = now;
-    this.liveData = reading;
+    this.live.show("status", reading, now);
   });
   this._trackRun();
 }

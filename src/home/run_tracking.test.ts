@@ -271,7 +271,7 @@ describe("which run is observed", () => {
     const odd = AdvertisedTestData.fromLiveState({ readings: { running: true, phase: "running", run_id: 7, run_seconds: 5, temperature: 21, ...readings } });
     if (Object.keys(readings).length === 0) {
       c.selectedDeviceCode = "x".repeat(129);
-      c.liveData = odd;
+      c.live.show("server", odd, c.clock.nowMs());
       c._trackRun();
     } else {
       // A count past 32 bits reads as 0 from the server; the machine's status keeps it.

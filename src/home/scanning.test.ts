@@ -93,7 +93,7 @@ describe("scanning on start-up", () => {
     expect(controller.liveFromBroadcast).toBe(true);
     expect(controller.liveData).toMatchObject({ advertised: true, running: true, material: "polypropylene" });
     expect(controller.liveData).toBe(controller.broadcastData);
-    expect(controller.lastLiveAtMs).toBe(controller.broadcastAtMs);
+    expect(controller.live.atMs).toBe(controller.broadcastAtMs);
     expect(controller.trace.samples.length).toBeGreaterThan(0);
     expect(controller.sessionByDevice.get(world.machine.deviceCode)).toBeDefined();
   });
@@ -313,7 +313,7 @@ describe("the scan batch", () => {
     expect(controller.selectedResult).toBeUndefined();
     expect(controller.selectedDeviceCode).toBe(world.machine.deviceCode);
     expect(controller.liveData).toBeUndefined();
-    expect(controller.lastLiveAtMs).toBe(0);
+    expect(controller.live.atMs).toBe(0);
     world.setInRange(world.machine, true);
     await r.scheduler.advance(3000);
     expect(controller.selectedResult?.device.id).toBe(world.machine.address);
@@ -356,8 +356,7 @@ describe("the scan batch", () => {
     for (let i = 0; i < 5; i++) {
       // What an applied status does: it is the shown reading, timed now.
       controller.lastStatusAtMs = controller.clock.nowMs();
-      controller.lastLiveAtMs = controller.clock.nowMs();
-      controller.liveData = status;
+      controller.live.show("status", status, controller.clock.nowMs());
       await r.scheduler.advance(1000);
       expect(controller.liveData).toBe(status);
     }
@@ -501,14 +500,12 @@ describe("the device list", () => {
       selectedDeviceCode: controller._deviceCodeForBleResult(legacy),
       broadcastDeviceCode: undefined,
       broadcastData: undefined,
-      liveData: undefined,
       lastStatusAtMs: 0,
-      lastLiveAtMs: 0,
-      runClockAnchorMs: undefined,
       serverLiveData: undefined,
       serverLiveDeviceCode: undefined,
       statusText: `Selected ${MACHINE_NAME}`,
     });
+    expect(controller.live).toMatchObject({ data: undefined, atMs: 0, runClockAnchorMs: undefined, source: undefined });
     expect(controller.trace.samples).toEqual([]);
     await r.scheduler.advance(2000);
     expect(controller.selectedResult?.device.id).toBe(world.legacyMachine.address);

@@ -77,7 +77,7 @@ export function _onAdapterState(this: HomeController, state: AdapterState): void
       this.scanning = false;
       this.nearbyDevices = new Map();
       this.selectedResult = undefined;
-      this.liveData = undefined;
+      this.live.clear();
     }
     if (state === "off") this.statusText = ADAPTER_OFF_STATUS;
   });
@@ -227,8 +227,7 @@ function changeSelection(controller: HomeController, candidate: ScanResult | und
     controller.serverLiveData = undefined;
     controller.serverLiveDeviceCode = undefined;
     if (candidate !== undefined) controller.selectedDeviceCode = controller._deviceCodeForBleResult(candidate);
-    controller.lastLiveAtMs = 0;
-    controller.runClockAnchorMs = undefined;
+    controller.live.reset();
   }
   controller.selectedResult = candidate;
 }
@@ -269,32 +268,19 @@ function chooseLiveReading(controller: HomeController): void {
   controller._receiveBroadcast();
   const now = controller.clock.nowMs();
   const broadcast = controller.broadcastData;
-  const shown = controller.liveData;
-  controller.liveFromBroadcast =
+  const broadcastFresh =
     controller.selectedDeviceCode !== undefined &&
     controller.broadcastDeviceCode === controller.selectedDeviceCode &&
-    broadcast !== undefined &&
     now - controller.broadcastAtMs < BROADCAST_FRESH_MS;
-  if (controller.liveFromBroadcast && broadcast !== undefined) {
-    if (shown === undefined || shown.runSeconds !== broadcast.runSeconds || shown.running !== broadcast.running) {
-      controller.runClockAnchorMs = controller.broadcastAtMs;
-    }
-    // 0 means "no reading"; a reading sampled at the clock's very start still counts.
-    controller.lastLiveAtMs = controller.broadcastAtMs || 1;
-    controller.liveFromServer = false;
-    controller.liveData = broadcast;
+  if (broadcastFresh && broadcast !== undefined) {
+    controller.live.show("broadcast", broadcast, controller.broadcastAtMs);
     return;
   }
   if (fallback !== undefined && controller.serverLiveAtMs !== undefined) {
-    if (shown === undefined || shown.runSeconds !== fallback.runSeconds || !controller.liveFromServer) {
-      controller.runClockAnchorMs = controller.serverLiveAtMs;
-    }
-    controller.lastLiveAtMs = controller.serverLiveAtMs || 1;
-    controller.liveFromServer = true;
-    controller.liveData = fallback;
+    controller.live.show("server", fallback, controller.serverLiveAtMs);
     return;
   }
-  controller.liveData = undefined;
+  controller.live.clear();
 }
 
 /** Decodes the selected machine's latest advertisement, if it completes a broadcast. */
@@ -392,10 +378,8 @@ export function _selectDevice(this: HomeController, result: ScanResult): void {
     this.broadcastDeviceCode = undefined;
     this.broadcastData = undefined;
     this.trace.clear();
-    this.liveData = undefined;
+    this.live.reset();
     this.lastStatusAtMs = 0;
-    this.lastLiveAtMs = 0;
-    this.runClockAnchorMs = undefined;
     this.serverLiveData = undefined;
     this.serverLiveDeviceCode = undefined;
     this.selectedDeviceCode = this._deviceCodeForBleResult(result);

@@ -283,8 +283,8 @@ describe("the device selector", () => {
     expect(c.serverLiveDeviceCode).toBe(WIFI);
     // Sampled at 10.8 s on the server's clock, the test's start being 0.
     expect(c.serverLiveAtMs).toBe(10_800);
-    expect(c.lastLiveAtMs).toBe(10_800);
-    expect(c.runClockAnchorMs).toBe(10_800);
+    expect(c.live.atMs).toBe(10_800);
+    expect(c.live.runClockAnchorMs).toBe(10_800);
     // Bluetooth does not take the selection back while the machine is not seen there.
     await advance(r, 2000);
     expect(c.selectedDeviceCode).toBe(WIFI);
@@ -336,8 +336,7 @@ describe("the reading precedence", () => {
     await advance(r, 6000, 500, () => {
       // What an applied status does: it is the shown reading, timed now.
       c.lastStatusAtMs = c.clock.nowMs();
-      c.lastLiveAtMs = c.clock.nowMs();
-      c.liveData = status;
+      c.live.show("status", status, c.clock.nowMs());
     });
     expect(polls.requests).toBe(before);
     expect(c.liveData).toBe(status);
@@ -367,7 +366,7 @@ describe("the reading precedence", () => {
       expect(c.serverLiveData).toBeDefined();
       expect(c.liveData).toBe(c.serverLiveData);
       expect(c.liveFromServer).toBe(true);
-      expect(c.lastLiveAtMs).toBe(800);
+      expect(c.live.atMs).toBe(800);
     } else {
       expect(c.serverLiveData).toBeUndefined();
       expect(c.liveData).toBeUndefined();

@@ -165,22 +165,12 @@ export async function _pollWifiFallback(this: HomeController): Promise<void> {
         statusFresh: this._liveStatusFresh(),
       });
       if (!allowed) return;
-      this.setState(() => {
-        const shown = this.liveData;
-        // 0 means "no reading": a sample at the clock's very start still counts as one.
-        this.lastLiveAtMs = sampleAt === 0 ? 1 : sampleAt;
-        if (shown === undefined || shown.runSeconds !== reading.runSeconds) this.runClockAnchorMs = sampleAt;
-        this.serverLiveDeviceCode = code;
-        this.serverLiveData = reading;
-        this.liveData = reading;
-        this.liveFromServer = true;
-        this.liveFromBroadcast = false;
-      });
+      this.setState(() => this.live.show("server", reading, sampleAt));
       this._trackRun();
       return;
     }
+    // The server's last reading of a machine gone offline still expires on the tick.
     if (this.serverLiveDeviceCode === code) this.serverLiveData = undefined;
-    if (this.liveFromServer) this.setState(() => (this.liveFromServer = false));
   } finally {
     if (this.mounted) this.wifiPollBusy = false;
   }
@@ -263,11 +253,9 @@ export function _selectWifiDevice(this: HomeController, entry: Pick<_PickerEntry
   if (!this._canPickDevice()) return;
   this.setState(() => {
     this.selectedResult = undefined;
-    this.liveData = undefined;
+    this.live.reset();
     this.serverLiveData = undefined;
     this.serverLiveDeviceCode = undefined;
-    this.runClockAnchorMs = undefined;
-    this.lastLiveAtMs = 0;
     this.selectedDeviceCode = entry.code;
     this.statusText = `Selected ${entry.name} (server seen)`;
   });

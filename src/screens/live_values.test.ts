@@ -41,8 +41,7 @@ describe("_runTimeText", () => {
   });
 
   it("shows a stopped run's seconds as they are", async () => {
-    controller.liveData = reading(false, 3725);
-    controller.runClockAnchorMs = controller.clock.nowMs();
+    controller.live.show("status", reading(false, 3725), controller.clock.nowMs());
     await scheduler.advance(10_000);
     expect(_runTimeText(controller)).toBe("01:02:05");
   });
@@ -55,20 +54,19 @@ describe("_runTimeText", () => {
     [10_000, "00:01:43"],
   ])("counts a running reading on for at most 3 s: %s ms after its anchor", async (ms, text) => {
     await scheduler.advance(1000);
-    controller.liveData = reading(true, 100);
-    controller.runClockAnchorMs = controller.clock.nowMs();
+    controller.live.show("status", reading(true, 100), controller.clock.nowMs());
     await scheduler.advance(ms);
     expect(_runTimeText(controller)).toBe(text);
   });
 
-  it("adds nothing to a running reading without an anchor", async () => {
-    controller.liveData = reading(true, 100);
+  it("adds nothing to a running reading shown 5 s ago", async () => {
+    controller.live.show("status", reading(true, 100), controller.clock.nowMs());
     await scheduler.advance(5000);
-    expect(_runTimeText(controller)).toBe("00:01:40");
+    expect(_runTimeText(controller)).toBe("00:01:43");
   });
 
   it("shows a run of 360,000 s", () => {
-    controller.liveData = reading(false, 360_000);
+    controller.live.show("status", reading(false, 360_000), controller.clock.nowMs());
     expect(_runTimeText(controller)).toBe("100:00:00");
   });
 });
@@ -93,7 +91,7 @@ describe("_currentSamples", () => {
   const observed = [sample(0), sample(1), sample(2)];
 
   it("plots the trace of the selected machine while the reading is a broadcast", () => {
-    controller.liveFromBroadcast = true;
+    controller.live.show("broadcast", reading(true, 100), controller.clock.nowMs());
     controller.broadcastDeviceCode = "OV-K7-0A1B2C3D4E5F";
     controller.selectedDeviceCode = "OV-K7-0A1B2C3D4E5F";
     expect(_currentSamples(controller)).toBe(controller.trace.samples);
@@ -103,11 +101,11 @@ describe("_currentSamples", () => {
 
   it("plots the observation of the selected machine otherwise", () => {
     Object.assign(controller, { observation: { device: "OV-K7-0A1B2C3D4E5F", samples: observed } });
-    controller.liveFromBroadcast = true;
+    controller.live.show("broadcast", reading(true, 100), controller.clock.nowMs());
     controller.selectedDeviceCode = "OV-K7-0A1B2C3D4E5F";
     // A broadcast reading uses the trace even when an observation exists.
     expect(_currentSamples(controller)).toEqual([]);
-    controller.liveFromBroadcast = false;
+    controller.live.show("status", reading(true, 101), controller.clock.nowMs());
     expect(_currentSamples(controller)).toBe(observed);
     controller.selectedDeviceCode = "OV-K7-FFFFFFFFFFFF";
     expect(_currentSamples(controller)).toEqual([]);

@@ -26,7 +26,7 @@ export function _runTimeText(controller: HomeController): string {
   const reading = controller.liveData;
   if (reading === undefined) return "—";
   if (!reading.running) return formatDuration(reading.runSeconds);
-  const anchor = controller.runClockAnchorMs;
+  const anchor = controller.live.runClockAnchorMs;
   const elapsed = anchor === undefined ? 0 : Math.trunc((controller.clock.nowMs() - anchor) / 1000);
   return formatDuration(reading.runSeconds + Math.min(RUN_TIME_CARRY_S, Math.max(0, elapsed)));
 }
