@@ -19,11 +19,11 @@ async function controllerRun(): Promise<{ simMsPerPage: number; wallMsPerPage: n
     w.machine.addHistoricRuns([RUN]);
     w.machine.allowReportDownload(true);
     await w.connect();
-    if (w.controller.negotiatedMtu !== 23) throw new Error("MTU is not the smallest");
+    if (w.controller.link.session?.mtu !== 23) throw new Error("MTU is not the smallest");
     const simStart = w.scheduler.nowMs();
     const wallStart = performance.now();
     w.ui.answer((dialog) => dialog.choices?.[0]?.label);
-    await settleWithIo(w.scheduler, w.controller._downloadSavedReport(), 600_000, 1);
+    await settleWithIo(w.scheduler, w.controller.downloads.download(), 600_000, 1);
     const simMs = w.scheduler.nowMs() - simStart;
     const wallMs = performance.now() - wallStart;
     const saved = w.queued[0];

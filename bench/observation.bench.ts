@@ -125,19 +125,19 @@ try {
       // minute, as it does between readings on a phone, so real I/O (the guest's server refresh
       // failing to connect) can finish. Without it aborted connection attempts pile up unreleased.
       await new Promise<void>((resolve) => setImmediate(resolve));
-      maxRetained = Math.max(maxRetained, c.observation?.samples.length ?? 0);
+      maxRetained = Math.max(maxRetained, c.recorder.observation?.samples.length ?? 0);
       if (maxRetained > MAX_SAMPLES) throw new Error(`${maxRetained} samples retained`);
     }
     await rig.settle();
     heap.push(heapMb());
   }
   const spent = performance.now() - started;
-  const observed = c.observation;
+  const observed = c.recorder.observation;
   if (observed === undefined) throw new Error("the run was not observed");
   const [checkpoint] = await rig.archived();
   console.log(
     `controller: ${observed.elapsedS} run seconds tracked, ${rig.sql.savedIds.length} checkpoints saved in ${(spent / 1000).toFixed(1)} s; ` +
-      `last checkpoint ${checkpoint?.samples.length ?? 0} samples at ${observed.sampleInterval} s spacing, ${c.unsavedReports.size} unsaved`,
+      `last checkpoint ${checkpoint?.samples.length ?? 0} samples at ${observed.sampleInterval} s spacing, ${c.store.unsavedReports.size} unsaved`,
   );
   console.log(`controller: heap MB at start and each hour: ${fmt(heap)}`);
   const controllerGrowth = (heap.at(-1) ?? 0) - (heap[1] ?? 0);

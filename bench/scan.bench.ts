@@ -43,7 +43,7 @@ try {
   const controller = new HomeController({ platform, ui: new ScriptedUi() });
   controller.start();
   await scheduler.advance(0);
-  if (!controller.scanning) throw new Error("the scan did not start");
+  if (!controller.scanner.scanning) throw new Error("the scan did not start");
 
   const devices = Array.from({ length: MACHINES }, (_, i) => device(i));
   const identities = devices.map((_, i) => identityFromSeed(i + 1));
@@ -69,7 +69,7 @@ try {
   let sink = 0;
   const runHandler = (list: ScanResult[][]): number => {
     const start = performance.now();
-    for (const batch of list) controller._onScanResults(batch);
+    for (const batch of list) controller.onScanResults(batch);
     return (performance.now() - start) / list.length;
   };
   const runBaseline = (list: ScanResult[][]): number => {
@@ -87,10 +87,10 @@ try {
     runHandler(batches());
     runBaseline(batches());
   }
-  if (controller.nearbyDevices.size !== MACHINES || controller.selectedResult?.device.id !== devices[0]?.id || !controller.liveFromBroadcast) {
+  if (controller.scanner.nearbyDevices.size !== MACHINES || controller.selection.result?.device.id !== devices[0]?.id || !controller.live.fromBroadcast) {
     throw new Error("the handler did not select and show the strongest machine");
   }
-  const samplesBefore = controller.trace.samples.length;
+  const samplesBefore = controller.receiver.trace.samples.length;
 
   const ratios: number[] = [];
   const handlerTimes: number[] = [];
@@ -104,7 +104,7 @@ try {
     baselineTimes.push(baselineMs);
     ratios.push(handlerMs / baselineMs);
   }
-  if (controller.trace.samples.length <= samplesBefore && controller.trace.samples.length < 300) throw new Error("no broadcast was traced");
+  if (controller.receiver.trace.samples.length <= samplesBefore && controller.receiver.trace.samples.length < 300) throw new Error("no broadcast was traced");
   const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
   const ratio = median(ratios);
   figure({

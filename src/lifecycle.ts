@@ -122,3 +122,69 @@ export class Emitter<T> implements Disposable {
     this.listeners.clear();
   }
 }
+
+/**
+ * The screen's subscription to a state owner: `subscribe` and `getSnapshot` are what
+ * `useSyncExternalStore` takes; the snapshot is a version that moves on every change. Changes
+ * made inside `batch` refresh the screen once, at its end.
+ */
+export class ChangeNotifier {
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+  private depth = 0;
+  private pending = false;
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): number => this.version;
+
+  /** Refreshes the screen now, or at the end of the batch under way. */
+  changed(): void {
+    if (this.depth > 0) {
+      this.pending = true;
+      return;
+    }
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Runs `work`; whatever it changed refreshes the screen once, when it returns. */
+  batch(work: () => void): void {
+    this.depth += 1;
+    try {
+      work();
+    } finally {
+      this.depth -= 1;
+      if (this.depth === 0 && this.pending) {
+        this.pending = false;
+        this.changed();
+      }
+    }
+  }
+
+  /** Runs `work` without refreshing the screen; true when it changed something. */
+  quietly(work: () => void): boolean {
+    const outer = this.pending;
+    this.pending = false;
+    this.depth += 1;
+    try {
+      work();
+    } finally {
+      this.depth -= 1;
+    }
+    const changed = this.pending;
+    this.pending = outer;
+    return changed;
+  }
+
+  clear(): void {
+    this.listeners.clear();
+  }
+}

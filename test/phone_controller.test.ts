@@ -49,14 +49,14 @@ function startsPerWindow(times: readonly number[]): number {
 describe("the home controller on the phone's Bluetooth", () => {
   it("scans from start-up, lists and selects the machine, and shows its broadcast", async () => {
     const { rig, plugin, central } = await phoneRig();
-    expect([rig.controller.adapterState, central.isScanning(), plugin.scanStarts.length]).toEqual(["on", true, 1]);
+    expect([rig.controller.scanner.adapterState, central.isScanning(), plugin.scanStarts.length]).toEqual(["on", true, 1]);
     for (let sequence = 1; sequence <= 3; sequence++) {
       broadcast(plugin, sequence);
       await rig.scheduler.advance(500);
     }
-    expect([...rig.controller.nearbyDevices.keys()]).toEqual(["AA:BB:CC:00:11:22"]);
-    expect(rig.controller.selectedDeviceCode).toBe(TEST_DEVICE_CODE);
-    expect(rig.controller.liveData).toMatchObject({ advertised: true });
+    expect([...rig.controller.scanner.nearbyDevices.keys()]).toEqual(["AA:BB:CC:00:11:22"]);
+    expect(rig.controller.selection.deviceCode).toBe(TEST_DEVICE_CODE);
+    expect(rig.controller.live.data).toMatchObject({ advertised: true });
   });
 
   it("an adapter that flaps off and on restarts the scan each time it is on, never faster than the phone allows", async () => {
@@ -71,9 +71,9 @@ describe("the home controller on the phone's Bluetooth", () => {
     // The controller asked for more starts than the phone allows in a window; none was lost for good.
     expect(plugin.scanStarts.length).toBeGreaterThan(SCAN_STARTS_PER_WINDOW);
     expect(startsPerWindow(plugin.scanStarts)).toBeLessThanOrEqual(SCAN_STARTS_PER_WINDOW);
-    expect([rig.controller.adapterState, rig.controller.scanning, central.isScanning()]).toEqual(["on", true, true]);
+    expect([rig.controller.scanner.adapterState, rig.controller.scanner.scanning, central.isScanning()]).toEqual(["on", true, true]);
     broadcast(plugin, 1);
     await rig.scheduler.advance(250);
-    expect(rig.controller.nearbyDevices.size).toBe(1);
+    expect(rig.controller.scanner.nearbyDevices.size).toBe(1);
   });
 });

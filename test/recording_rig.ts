@@ -150,7 +150,7 @@ export class RecordingRig {
   /** Starts the controller and opens its archive for the guest. */
   async start(): Promise<HomeController> {
     this.controller.start();
-    await this.controller._openReportArchive(this.owner);
+    await this.controller.store.open(this.owner);
     return this.controller;
   }
 
@@ -230,16 +230,12 @@ export class RecordingRig {
   deliver(data: AdvertisedTestData, transport: Transport, session?: number): void {
     const c = this.controller;
     if (this.keepDelivered) this.delivered.push({ data, transport });
-    if (session !== undefined) {
-      const previous = c.sessionByDevice.get(this.deviceCode);
-      if (previous !== undefined && previous !== session && c.observation !== undefined) c._finishObservedRun(true);
-      c.sessionByDevice.set(this.deviceCode, session);
-    }
-    c.setState(() => {
-      c.selectedDeviceCode = this.deviceCode;
+    if (session !== undefined && c.receiver.noteSession(this.deviceCode, session) && c.recorder.observation !== undefined) c.recorder.finish(true);
+    c.batch(() => {
+      c.selection.adoptCode(this.deviceCode);
       c.live.show(transport, data, c.clock.nowMs());
     });
-    c._trackRun();
+    c.trackRun();
   }
 
   /** The owner's reports as a fresh reader of the file sees them, newest first. */
@@ -256,7 +252,7 @@ export class RecordingRig {
   /** Lets `ms` pass and the save loop run to its end. */
   async settle(ms = 50): Promise<void> {
     await this.scheduler.advance(ms);
-    for (let loop = this.controller.drainInProgress; loop !== undefined; loop = this.controller.drainInProgress) await loop;
+    for (let loop = this.controller.store.drainInProgress; loop !== undefined; loop = this.controller.store.drainInProgress) await loop;
     await flushMicrotasks();
   }
 

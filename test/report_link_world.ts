@@ -74,28 +74,16 @@ export async function linkWorld(
   const scanStarts: number[] = [];
   const queued: RunReport[] = [];
   const tracked = { count: 0 };
-  const { _startScan, _trackRun, _queueReport } = controller;
-  Object.assign(controller, {
-    _startScan: () => {
-      scanStarts.push(world.scheduler.nowMs());
-      return _startScan.call(controller);
-    },
-    _trackRun: () => {
-      tracked.count++;
-      _trackRun.call(controller);
-    },
-    _queueReport: (report: RunReport) => {
-      queued.push(report);
-      _queueReport.call(controller, report);
-    },
-  });
+  controller.scanner.onScanRequested.on(() => scanStarts.push(world.scheduler.nowMs()));
+  controller.onTrack.on(() => tracked.count++);
+  controller.store.onQueued.on((report) => queued.push(report));
   controller.start();
   controller.subscribe(() => {
-    if (statusTexts.at(-1) !== controller.statusText) statusTexts.push(controller.statusText);
+    if (statusTexts.at(-1) !== controller.status.text) statusTexts.push(controller.status.text);
   });
-  controller.selectedResult = scanResultOf(world);
-  await controller.reportArchive.open();
-  controller.archiveOwner = OWNER;
+  controller.selection.choose(scanResultOf(world));
+  await controller.store.archive.open();
+  controller.store.stageForTest({ owner: OWNER });
   return {
     ...world,
     controller,
@@ -108,11 +96,11 @@ export async function linkWorld(
       // Scan starts and status texts of the controller's own start-up are not the connect's.
       scanStarts.length = 0;
       statusTexts.length = 0;
-      return settleWithIo(world.scheduler, controller._connectForReports(), limitMs);
+      return settleWithIo(world.scheduler, controller.connectForReports(), limitMs);
     },
     close: async () => {
       controller.dispose();
-      await controller.reportArchive.close();
+      await controller.store.archive.close();
       world.machine.dispose();
       world.central.dispose();
       rmSync(folder, { recursive: true, force: true });

@@ -89,7 +89,7 @@ function setup(mode: "live" | "overview", machines: number): void {
       const advertisement: BleAdvertisement = { advertisedName: "Creep Testing Machine", manufacturerData: new Map([[MACHINE_COMPANY_ID, frames[frameB ? 1 : 0].slice()]]) };
       return { device, advertisement, rssi: -50 - (i % 40), timestampUnixMs: unixMs };
     });
-    controller._onScanResults(batch);
+    controller.onScanResults(batch);
     step += 1;
   };
 

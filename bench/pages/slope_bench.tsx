@@ -26,7 +26,7 @@ const controller = new HomeController({
   platform,
   ui: { showNotice: () => undefined, showDialog: async () => undefined, showDeviceSelector: async () => undefined, pushPage: () => undefined, replaceRoute: () => undefined },
 });
-controller.mounted = true;
+controller.attachForTest();
 
 let times: number[] = [];
 let recording = false;

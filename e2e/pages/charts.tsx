@@ -7,8 +7,8 @@ import { CssBaseline, Stack } from "@mui/material";
 import { RunSample, type RunReport } from "../../src/reports/run_report.ts";
 import { createDemoWorld } from "../../src/simulator/demo_world.ts";
 import { ComparePage } from "../../src/screens/compare_page.tsx";
-import { _CreepChart } from "../../src/screens/widgets/creep_chart.tsx";
-import { _AppCard } from "../../src/screens/widgets/cards.tsx";
+import { CreepChart } from "../../src/screens/widgets/creep_chart.tsx";
+import { AppCard } from "../../src/screens/widgets/cards.tsx";
 import { ManualScheduler } from "../../test/manual_scheduler.ts";
 import { downloadReport } from "../../test/simulator_download.ts";
 import { emptyReport } from "../../test/report_fixtures.ts";
@@ -53,7 +53,7 @@ function LiveChart() {
   window.chartTest.liveSamples = () => samples.length;
   return (
     <Stack data-testid="live-chart" sx={{ width: "100%" }}>
-      <_CreepChart samples={samples} reference={1000} series={0} height={200} gapsUnknown={false} />
+      <CreepChart samples={samples} reference={1000} series={0} height={200} gapsUnknown={false} />
     </Stack>
   );
 }
@@ -65,14 +65,14 @@ function App({ reports }: { reports: RunReport[] }) {
   if (location.hash === "#compare") return <ComparePage reports={[lead, polypropylene, emptyReport({ id: "no-samples", runId: 99 })]} onBack={() => undefined} />;
   return (
     <Stack spacing={1.5} sx={{ p: 1.5, bgcolor: "#F1F4F9", minHeight: "100vh" }}>
-      <_AppCard padding={12}>
+      <AppCard padding={12}>
         <Stack data-testid="report-chart">
-          <_CreepChart samples={lead.samples} reference={lead.baselineUm} series={0} height={200} gapsUnknown={false} />
+          <CreepChart samples={lead.samples} reference={lead.baselineUm} series={0} height={200} gapsUnknown={false} />
         </Stack>
-      </_AppCard>
-      <_AppCard padding={12}>
+      </AppCard>
+      <AppCard padding={12}>
         <LiveChart />
-      </_AppCard>
+      </AppCard>
     </Stack>
   );
 }

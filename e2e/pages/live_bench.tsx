@@ -8,7 +8,7 @@ import { CssBaseline, ThemeProvider } from "@mui/material";
 import { HomeControllerContext } from "../../src/app/use_home_value.ts";
 import { appTheme } from "../../src/app/theme.ts";
 import { HomeController } from "../../src/home/home_controller.ts";
-import { RunObservation } from "../../src/home/run_tracking.ts";
+import { RunObservation } from "../../src/home/run_observation.ts";
 import { createWebPlatform } from "../../src/platform/web/platform_web.ts";
 import { RunSample } from "../../src/reports/run_report.ts";
 import { Instant } from "../../src/reports/run_report_time.ts";
@@ -23,10 +23,10 @@ const platform = createWebPlatform();
 platform.world.dispose();
 const controller = new HomeController({ platform, ui: { showNotice: () => undefined, showDialog: async () => undefined, showDeviceSelector: async () => undefined, pushPage: () => undefined, replaceRoute: () => undefined } });
 // Started by hand without its timers, so that refreshes come from the feed alone.
-controller.mounted = true;
-controller.selectedDeviceCode = CODE;
+controller.attachForTest();
+controller.selection.chooseCode(CODE);
 const observation = new RunObservation(1, CODE, 7, Instant.fromUnixMs(Date.now()), platform.random);
-controller.observation = observation;
+controller.recorder.observeForTest(observation);
 
 const sampleAt = (second: number): RunSample =>
   RunSample.create({ second, temperatureC: 40 + 5 * Math.sin(second / 600), rawUm: Number.NaN, extensionUm: 2000 + Math.sqrt(second) * 60, gapBefore: false });
@@ -42,7 +42,7 @@ function feed(): void {
     observation.samples.shift();
     observation.samples.push(sample);
   }
-  controller.setState(() => {
+  controller.batch(() => {
     const reading = AdvertisedTestData.fromLiveState({
       readings: { running: true, phase: "running", run_seconds: second, temperature: sample.temperatureC, elongation: sample.extensionUm, elong_start: 0, weight: 2000, material: "polypropylene" },
     });
@@ -71,7 +71,7 @@ window.liveBench = {
     }),
   samples: () => observation.samples.length,
   show: (readings) =>
-    controller.setState(() => {
+    controller.batch(() => {
       observation.samples.length = 0;
       if (readings === null) controller.live.reset();
       else controller.live.show("status", AdvertisedTestData.fromLiveState({ readings }), controller.clock.nowMs());

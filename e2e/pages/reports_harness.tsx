@@ -8,7 +8,9 @@ import { HomeControllerContext } from "../../src/app/use_home_value.ts";
 import { appTheme } from "../../src/app/theme.ts";
 import { HomeController } from "../../src/home/home_controller.ts";
 import { createWebPlatform } from "../../src/platform/web/platform_web.ts";
+import { RunObservation } from "../../src/home/run_observation.ts";
 import { RunReport, type RunReportJson } from "../../src/reports/run_report.ts";
+import { Instant } from "../../src/reports/run_report_time.ts";
 import { ReportsTab } from "../../src/screens/reports_tab.tsx";
 
 const platform = createWebPlatform();
@@ -18,11 +20,12 @@ const controller = new HomeController({
   platform,
   ui: { showNotice: () => undefined, showDialog: async () => undefined, showDeviceSelector: async () => undefined, pushPage: (page) => void calls.push(`push ${page.kind}`), replaceRoute: () => undefined },
 });
-controller.mounted = true;
-Object.assign(controller, {
-  _loadReportPage: async (offset: number) => void calls.push(`load ${offset}`),
-  _drainReports: async () => void calls.push("drain"),
-  _openReportArchive: async () => void calls.push("open"),
+controller.attachForTest();
+// The archive operations the tab asks for are recorded, not run: the harness has no archive.
+Object.assign(controller.store, {
+  loadPage: async (offset: number) => void calls.push(`load ${offset}`),
+  drain: async () => void calls.push("drain"),
+  open: async () => void calls.push("open"),
 });
 
 interface HarnessFields {
@@ -48,21 +51,22 @@ declare global {
 
 window.reportsHarness = {
   set: (fields) =>
-    controller.setState(() => {
-      if (fields.archiveLoading !== undefined) controller.archiveLoading = fields.archiveLoading;
-      if (fields.archiveOpen !== undefined) controller.archiveOpen = fields.archiveOpen;
-      if (fields.reportNotice !== undefined) controller.reportNotice = fields.reportNotice ?? undefined;
-      if (fields.downloading !== undefined) controller.downloading = fields.downloading;
-      if (fields.pageUnreadable !== undefined) controller.pageUnreadable = fields.pageUnreadable;
-      if (fields.pageOffset !== undefined) controller.pageOffset = fields.pageOffset;
-      if (fields.pageHasOlder !== undefined) controller.pageHasOlder = fields.pageHasOlder;
-      if (fields.reports !== undefined) controller.reportList = fields.reports.map((json) => RunReport.fromJson(json));
-      if (fields.unsaved !== undefined) {
-        const report = controller.reportList[0];
-        controller.unsavedReports = new Map(Array.from({ length: fields.unsaved }, (_, i) => [`unsaved-${i}`, report!]));
-      }
-      if (fields.upgradeDuplicates !== undefined) Object.defineProperty(controller.reportArchive, "upgradeDuplicates", { value: fields.upgradeDuplicates, configurable: true });
-      if (fields.observing !== undefined) controller.observation = fields.observing ? ({} as HomeController["observation"]) : undefined;
+    controller.batch(() => {
+      const list = fields.reports?.map((json) => RunReport.fromJson(json));
+      const first = list?.[0] ?? controller.store.reportList[0];
+      controller.store.stageForTest({
+        ...(fields.archiveLoading === undefined ? {} : { loading: fields.archiveLoading }),
+        ...(fields.archiveOpen === undefined ? {} : { open: fields.archiveOpen }),
+        ...(fields.reportNotice === undefined ? {} : { notice: fields.reportNotice ?? undefined }),
+        ...(fields.pageUnreadable === undefined ? {} : { unreadable: fields.pageUnreadable }),
+        ...(fields.pageOffset === undefined ? {} : { offset: fields.pageOffset }),
+        ...(fields.pageHasOlder === undefined ? {} : { hasOlder: fields.pageHasOlder }),
+        ...(list === undefined ? {} : { list }),
+        ...(fields.unsaved === undefined || first === undefined ? {} : { unsaved: new Map(Array.from({ length: fields.unsaved }, (_, i) => [`unsaved-${i}`, first])) }),
+      });
+      if (fields.downloading !== undefined) controller.downloads.stageForTest(fields.downloading);
+      if (fields.observing !== undefined) controller.recorder.observeForTest(fields.observing ? new RunObservation(1, "OV-K7-0A1B2C3D4E5F", 1, Instant.fromUnixMs(Date.now()), platform.random) : undefined);
+      if (fields.upgradeDuplicates !== undefined) Object.defineProperty(controller.store.archive, "upgradeDuplicates", { value: fields.upgradeDuplicates, configurable: true });
     }),
   calls: () => calls.splice(0),
 };

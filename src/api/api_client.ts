@@ -108,10 +108,10 @@ export class ApiClient {
   }
 
   async login(email: string, password: string): Promise<AuthResult> {
-    const url = this._uri("login");
-    this._requireSecure(url);
+    const url = this.uri("login");
+    this.requireSecure(url);
     const body = JSON.stringify({ email, password, device_name: "mobile" });
-    const answer = await this._guarded(url, [password], async () => this._decode(await this.http.post(url.href, this._headers(false), body)));
+    const answer = await this.guarded(url, [password], async () => this.decodeBody(await this.http.post(url.href, this.headers(false), body)));
     const token = own(answer, "token");
     if (typeof token !== "string" || token === "") throw new ApiException(502, "Missing sign-in token");
     // A token with a line break or another control character would break the next request's
@@ -120,7 +120,7 @@ export class ApiClient {
     const previous = this.#token;
     this.#token = token;
     try {
-      return this._authFromUser(own(answer, "user"));
+      return this.authFromUser(own(answer, "user"));
     } catch (error) {
       this.#token = previous;
       throw error;
@@ -130,16 +130,16 @@ export class ApiClient {
   async logout(): Promise<void> {
     if (this.token === undefined) return;
     try {
-      const url = this._uri("logout");
-      this._requireSecure(url);
-      await this._guarded(url, [], () => this.http.post(url.href, this._headers()));
+      const url = this.uri("logout");
+      this.requireSecure(url);
+      await this.guarded(url, [], () => this.http.post(url.href, this.headers()));
     } finally {
       this.#token = undefined;
     }
   }
 
   async listAccessibleDevices(): Promise<ServerDeviceSummary[]> {
-    const answer = await this._get(this._uri("devices"));
+    const answer = await this.getJson(this.uri("devices"));
     const devices = own(answer, "devices");
     if (devices === undefined || devices === null) return [];
     if (!Array.isArray(devices)) throw new TypeError("Device list is not a list");
@@ -148,25 +148,25 @@ export class ApiClient {
 
   /** The live state of one device, as decoded; the Wi-Fi fallback reads it. */
   async getLiveState(code: string): Promise<JsonObject> {
-    return this._get(this._liveStateUri(code));
+    return this.getJson(this.liveStateUri(code));
   }
 
   close(): void {
     this.http.close();
   }
 
-  _uri(path: string): URL {
+  uri(path: string): URL {
     return new URL(`${this.baseUrl}/api/mobile/${path}`);
   }
 
-  _headers(auth = true): Record<string, string> {
+  headers(auth = true): Record<string, string> {
     const headers: Record<string, string> = { Accept: "application/json", "Content-Type": "application/json" };
     if (auth && this.#token !== undefined) headers.Authorization = `Bearer ${this.#token}`;
     return headers;
   }
 
   /** JSON object of an answer, or the error its status or content calls for. */
-  _decode(response: BoundedResponse): JsonObject {
+  decodeBody(response: BoundedResponse): JsonObject {
     let object: JsonObject;
     try {
       object = decodeJsonObject(response.text());
@@ -181,11 +181,11 @@ export class ApiClient {
     throw new ApiException(response.statusCode, typeof message === "string" ? shortServerMessage(message) : "request failed");
   }
 
-  _checkNumbers(value: unknown): void {
+  checkNumbers(value: unknown): void {
     checkNumbers(value);
   }
 
-  _authFromUser(value: unknown): AuthResult {
+  authFromUser(value: unknown): AuthResult {
     if (!isJsonObject(value)) throw invalidAccount();
     const id = own(value, "id");
     const name = own(value, "name");
@@ -202,10 +202,10 @@ export class ApiClient {
     return Object.freeze({ token: this.#token ?? "", userId: id, name: typeof name === "string" ? name : "" });
   }
 
-  private async _get(url: URL): Promise<JsonObject> {
-    const headers = this._headers();
-    if (headers.Authorization !== undefined) this._requireSecure(url);
-    return this._guarded(url, [], async () => this._decode(await this.http.get(url.href, headers)));
+  private async getJson(url: URL): Promise<JsonObject> {
+    const headers = this.headers();
+    if (headers.Authorization !== undefined) this.requireSecure(url);
+    return this.guarded(url, [], async () => this.decodeBody(await this.http.get(url.href, headers)));
   }
 
   /**
@@ -214,7 +214,7 @@ export class ApiClient {
    * status with "request failed". A platform error whose text, stack or JSON form quotes one
    * (a header error quotes the value) becomes a plain transport error naming only the URL.
    */
-  private async _guarded<T>(url: URL, secrets: readonly string[], exchange: () => Promise<T>): Promise<T> {
+  private async guarded<T>(url: URL, secrets: readonly string[], exchange: () => Promise<T>): Promise<T> {
     const held = this.#token;
     try {
       return await exchange();
@@ -232,12 +232,12 @@ export class ApiClient {
   }
 
   /** A closed client leaves the refusal to the bounded client, which names the closed state. */
-  private _requireSecure(url: URL): void {
+  private requireSecure(url: URL): void {
     if (!this.http.isClosed) requireSecureTransport(url);
   }
 
   /** The code always stays one path segment: encoded, and never empty or a dot segment. */
-  private _liveStateUri(code: string): URL {
+  private liveStateUri(code: string): URL {
     let segment: string;
     try {
       segment = encodeURIComponent(code);
@@ -245,8 +245,8 @@ export class ApiClient {
       throw new ArgumentError("Invalid device code");
     }
     if (segment === "" || segment === "." || segment === "..") throw new ArgumentError("Invalid device code");
-    const url = this._uri(`devices/${segment}/live-state`);
-    const expected = this._uri("devices/").pathname + segment + "/live-state";
+    const url = this.uri(`devices/${segment}/live-state`);
+    const expected = this.uri("devices/").pathname + segment + "/live-state";
     if (url.pathname !== expected) throw new ArgumentError("Invalid device code");
     return url;
   }

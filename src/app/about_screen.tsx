@@ -43,7 +43,7 @@ function AboutScreen(props: { platform: Platform; onBack: () => void }) {
 
   useEffect(() => {
     let current = true;
-    const _loadVersion = async (): Promise<void> => {
+    const loadVersion = async (): Promise<void> => {
       try {
         const reply = await platform.appInfo.version();
         if (!current) return;
@@ -54,13 +54,13 @@ function AboutScreen(props: { platform: Platform; onBack: () => void }) {
         if (current) setVersionText("Version unavailable");
       }
     };
-    void _loadVersion();
+    void loadVersion();
     return () => {
       current = false;
     };
   }, [platform]);
 
-  const _check = async (): Promise<void> => {
+  const checkForUpdates = async (): Promise<void> => {
     setChecking(true);
     setStatus(undefined);
     setPendingRelease(undefined);
@@ -77,7 +77,7 @@ function AboutScreen(props: { platform: Platform; onBack: () => void }) {
     setChecking(false);
   };
 
-  const _open = async (url: string): Promise<void> => {
+  const openLink = async (url: string): Promise<void> => {
     let opened = false;
     try {
       opened = await platform.urls.open(url);
@@ -96,7 +96,7 @@ function AboutScreen(props: { platform: Platform; onBack: () => void }) {
         </Typography>
         <Typography sx={{ color: MUTED }}>Creep Testing Machine</Typography>
         <Typography data-testid="about-version">{`Version ${versionText}`}</Typography>
-        <Button variant="contained" startIcon={<UpdateIcon />} disabled={checking} onClick={() => void _check()} sx={{ mt: 1, height: 48, px: 3, borderRadius: "14px" }}>
+        <Button variant="contained" startIcon={<UpdateIcon />} disabled={checking} onClick={() => void checkForUpdates()} sx={{ mt: 1, height: 48, px: 3, borderRadius: "14px" }}>
           {checking ? "Checking…" : "Check for updates"}
         </Button>
         {status !== undefined && (
@@ -105,11 +105,11 @@ function AboutScreen(props: { platform: Platform; onBack: () => void }) {
           </Typography>
         )}
         {pendingRelease !== undefined && (
-          <Button variant="outlined" startIcon={<DownloadIcon />} onClick={() => void _open(pendingRelease.downloadUrl)} sx={{ height: 48, borderRadius: "14px" }}>
+          <Button variant="outlined" startIcon={<DownloadIcon />} onClick={() => void openLink(pendingRelease.downloadUrl)} sx={{ height: 48, borderRadius: "14px" }}>
             Download update
           </Button>
         )}
-        <Button variant="text" startIcon={<LanguageIcon />} onClick={() => void _open(platform.settings.makerSite)}>
+        <Button variant="text" startIcon={<LanguageIcon />} onClick={() => void openLink(platform.settings.makerSite)}>
           {hostOf(platform.settings.makerSite)}
         </Button>
       </Box>

@@ -93,7 +93,7 @@ function BackArrowReport() {
     );
   return (
     <Loading>
-      <ReportDetailPage key={id} report={report} onSaveDetails={(edited) => session.controller._saveReportDetails(edited)} onBack={() => navigator.back()} />
+      <ReportDetailPage key={id} report={report} onSaveDetails={(edited) => session.controller.store.saveDetails(edited)} onBack={() => navigator.back()} />
     </Loading>
   );
 }

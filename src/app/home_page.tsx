@@ -18,7 +18,7 @@ import { HomeTab } from "../screens/home_tab.tsx";
 import { LiveTab } from "../screens/live_tab.tsx";
 import { ReportsTab } from "../screens/reports_tab.tsx";
 import { BRAND_GRADIENT, PAGE_BACKGROUND } from "../screens/widgets/colors.ts";
-import { _AppBarStatus, _BluetoothOffBanner } from "../screens/widgets/status.tsx";
+import { AppBarStatus, BluetoothOffBanner } from "../screens/widgets/status.tsx";
 import type { AppNavigator } from "./navigation.ts";
 import { ReactHomeUi } from "./react_home_ui.ts";
 import { UiHost } from "./ui_host.tsx";
@@ -63,7 +63,7 @@ function MoreMenu() {
           disabled={busy}
           onClick={() => {
             close();
-            if (!controller.busy) void controller._startScan();
+            if (!controller.busy) void controller.scanner.startScan();
           }}
         >
           Refresh devices
@@ -72,7 +72,7 @@ function MoreMenu() {
           disabled={busy}
           onClick={() => {
             close();
-            if (!controller.busy) void controller._changeAccount();
+            if (!controller.busy) void controller.changeAccount();
           }}
         >
           Change account
@@ -87,25 +87,25 @@ function HomeAppBar() {
   const view = useHomeValue(
     (c) => ({
       busy: c.busy,
-      scanning: c.scanning,
-      linked: c.linkedDevice !== undefined,
-      reportReady: c._reportReady(),
-      tab: c._tabController?.index ?? LIVE_TAB,
-      canPick: c._canPickDevice(),
+      scanning: c.scanner.scanning,
+      linked: c.link.linkedDevice !== undefined,
+      reportReady: c.reportReady(),
+      tab: c.tabs?.index ?? LIVE_TAB,
+      canPick: c.canPickDevice(),
     }),
     shallowEqual,
   );
-  const tabs = controller._tabController;
+  const tabs = controller.tabs;
   return (
     <AppBar position="static" elevation={0} sx={{ background: BRAND_GRADIENT }}>
       <Toolbar sx={{ gap: 0.5, pr: 0.5, minHeight: 56 }}>
         <Typography component="h1" sx={{ fontWeight: 800, fontSize: 21, flex: 1, minWidth: 0 }} noWrap>
           Orvane
         </Typography>
-        <_AppBarStatus busy={view.busy} scanning={view.scanning} linked={view.linked} reportReady={view.reportReady} onTap={() => controller._goToTab(DOWNLOAD_TAB)} />
+        <AppBarStatus busy={view.busy} scanning={view.scanning} linked={view.linked} reportReady={view.reportReady} onTap={() => controller.goToTab(DOWNLOAD_TAB)} />
         {view.tab === LIVE_TAB && view.canPick && (
           <Tooltip title="Switch device">
-            <IconButton aria-label="Switch device" onClick={() => void controller._showDeviceSelector()} sx={{ color: "#FFFFFF" }}>
+            <IconButton aria-label="Switch device" onClick={() => void controller.showDeviceSelector()} sx={{ color: "#FFFFFF" }}>
               <SwapHorizIcon />
             </IconButton>
           </Tooltip>
@@ -160,7 +160,7 @@ function useOnScreen(pager: RefObject<HTMLDivElement | null>): ReadonlySet<numbe
 /** The four tab bodies side by side; a swipe that settles on a tab selects it, a selection scrolls to it. */
 function TabPager(props: { children: readonly ReactNode[] }) {
   const controller = useHomeController();
-  const index = useHomeValue((c) => c._tabController?.index ?? LIVE_TAB);
+  const index = useHomeValue((c) => c.tabs?.index ?? LIVE_TAB);
   const pager = useRef<HTMLDivElement>(null);
   const first = useRef(true);
   const onScreen = useOnScreen(pager);
@@ -182,7 +182,7 @@ function TabPager(props: { children: readonly ReactNode[] }) {
       const width = element.clientWidth;
       if (width === 0) return;
       const landed = Math.round(element.scrollLeft / width);
-      if (landed >= 0 && landed < TAB_COUNT) controller._tabController?.select(landed);
+      if (landed >= 0 && landed < TAB_COUNT) controller.tabs?.select(landed);
     };
     // Where the browser reports the end of a scroll (snapping included), only that end counts;
     // elsewhere a pause in the scroll events does.
@@ -194,7 +194,7 @@ function TabPager(props: { children: readonly ReactNode[] }) {
     };
     // A resize (rotation) keeps the selected tab in view.
     const onResize = (): void => {
-      element.scrollTo({ left: (controller._tabController?.index ?? LIVE_TAB) * element.clientWidth, behavior: "instant" });
+      element.scrollTo({ left: (controller.tabs?.index ?? LIVE_TAB) * element.clientWidth, behavior: "instant" });
     };
     element.addEventListener("scroll", onScroll, { passive: true });
     if (endEvent) element.addEventListener("scrollend", settled);
@@ -245,11 +245,11 @@ function TabPager(props: { children: readonly ReactNode[] }) {
 
 function HomeFrame() {
   const controller = useHomeController();
-  const bluetoothOff = useHomeValue((c) => BLUETOOTH_OFF.has(c.adapterState));
+  const bluetoothOff = useHomeValue((c) => BLUETOOTH_OFF.has(c.scanner.adapterState));
   return (
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: PAGE_BACKGROUND }}>
       <HomeAppBar />
-      {bluetoothOff && <_BluetoothOffBanner onTap={() => void controller._requestBluetoothOn()} />}
+      {bluetoothOff && <BluetoothOffBanner onTap={() => void controller.scanner.requestBluetoothOn()} />}
       <TabPager>{[<HomeTab key="home" />, <DownloadTab key="download" />, <LiveTab key="live" />, <ReportsTab key="reports" />]}</TabPager>
     </Box>
   );

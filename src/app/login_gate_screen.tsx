@@ -29,7 +29,7 @@ type Boot =
   | { readonly state: "failed"; readonly error: string };
 
 /** Settles once the page has drawn the next frame, or soon in any case (a hidden page draws none). */
-function _afterNextFrame(): Promise<void> {
+function afterNextFrame(): Promise<void> {
   return new Promise((resolve) => {
     const fallback = setTimeout(resolve, 100);
     requestAnimationFrame(() => {
@@ -46,14 +46,14 @@ function _afterNextFrame(): Promise<void> {
  * is shown first and the session file opens once it is drawn, so the first screen never waits
  * for the file.
  */
-function _boot(store: LabSessionStore, showModeSelect: () => void): Promise<string | undefined> {
+function readStoredSignIn(store: LabSessionStore, showModeSelect: () => void): Promise<string | undefined> {
   return store.openAndReadToken(() => {
     showModeSelect();
-    return _afterNextFrame();
+    return afterNextFrame();
   });
 }
 
-function _settleLater<T>(): { promise: Promise<T>; resolve: (value: T) => void; reject: (error: unknown) => void } {
+function settleLater<T>(): { promise: Promise<T>; resolve: (value: T) => void; reject: (error: unknown) => void } {
   let resolve!: (value: T) => void;
   let reject!: (error: unknown) => void;
   const promise = new Promise<T>((res, rej) => {
@@ -71,7 +71,7 @@ export async function openHome(store: LabSessionStore, navigator: AppNavigator):
   await navigator.replaceAll("/home");
 }
 
-function _LogoMark(props: { size: number }) {
+function LogoMark(props: { size: number }) {
   const size = props.size;
   return (
     <Box
@@ -102,7 +102,7 @@ function SpinnerPage() {
   );
 }
 
-function _ModeSelect(props: { store: LabSessionStore; ready: Promise<unknown>; navigator: AppNavigator; onChoice: () => void }) {
+function ModeSelect(props: { store: LabSessionStore; ready: Promise<unknown>; navigator: AppNavigator; onChoice: () => void }) {
   const { store, ready, navigator, onChoice } = props;
   const shown = useRef(true);
   useEffect(() => {
@@ -111,7 +111,7 @@ function _ModeSelect(props: { store: LabSessionStore; ready: Promise<unknown>; n
       shown.current = false;
     };
   }, []);
-  const _continueAsGuest = async (): Promise<void> => {
+  const continueAsGuest = async (): Promise<void> => {
     onChoice();
     try {
       await ready;
@@ -122,7 +122,7 @@ function _ModeSelect(props: { store: LabSessionStore; ready: Promise<unknown>; n
     await store.clearAuth();
     if (shown.current) await openHome(store, navigator);
   };
-  const _openLogin = (): void => {
+  const openLogin = (): void => {
     onChoice();
     navigator.push("login");
   };
@@ -130,15 +130,15 @@ function _ModeSelect(props: { store: LabSessionStore; ready: Promise<unknown>; n
     <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column", bgcolor: PAGE_BACKGROUND, px: 3, py: 4, boxSizing: "border-box" }}>
       <Box sx={{ flex: 1 }} />
       <Box sx={{ display: "flex", flexDirection: "column", gap: 2, width: "100%", maxWidth: 480, mx: "auto" }}>
-        <_LogoMark size={112} />
+        <LogoMark size={112} />
         <Typography component="h1" sx={{ fontSize: 34, fontWeight: 900, textAlign: "center", mt: 1 }}>
           Orvane
         </Typography>
         <Typography sx={{ textAlign: "center", color: MUTED, mb: 2 }}>Connect to nearby lab devices or sign in for assigned labs.</Typography>
-        <Button variant="contained" startIcon={<PersonIcon />} onClick={() => void _continueAsGuest()} sx={{ height: 52, borderRadius: "14px", bgcolor: BRAND_BLUE }}>
+        <Button variant="contained" startIcon={<PersonIcon />} onClick={() => void continueAsGuest()} sx={{ height: 52, borderRadius: "14px", bgcolor: BRAND_BLUE }}>
           Continue as Guest
         </Button>
-        <Button variant="outlined" startIcon={<LoginIcon />} onClick={_openLogin} sx={{ height: 52, borderRadius: "14px" }}>
+        <Button variant="outlined" startIcon={<LoginIcon />} onClick={openLogin} sx={{ height: 52, borderRadius: "14px" }}>
           Login
         </Button>
       </Box>
@@ -149,18 +149,18 @@ function _ModeSelect(props: { store: LabSessionStore; ready: Promise<unknown>; n
 
 export function LoginGateScreen(props: { platform: Platform; navigator: AppNavigator }) {
   const { platform, navigator } = props;
-  const [_store] = useState(() => new LabSessionStore(platform.sql, platform.credentials));
+  const [store] = useState(() => new LabSessionStore(platform.sql, platform.credentials));
   const [boot, setBoot] = useState<Boot>({ state: "pending" });
   // Handed to the pushed sign-in page before the boot starts; the boot settles it.
-  const [_ready] = useState(_settleLater<string | undefined>);
+  const [ready] = useState(settleLater<string | undefined>);
   const started = useRef(false);
   const shown = useRef(true);
   // Once the user picked guest or Login, a late token from an old install no longer opens the home page.
   const chosen = useRef(false);
-  const _onChoice = useCallback(() => {
+  const onChoice = useCallback(() => {
     chosen.current = true;
   }, []);
-  const context = { store: _store, ready: _ready.promise, platform, navigator } satisfies GateContext;
+  const context = { store, ready: ready.promise, platform, navigator } satisfies GateContext;
   const pushed = useOutlet(context);
 
   useEffect(() => {
@@ -168,11 +168,11 @@ export function LoginGateScreen(props: { platform: Platform; navigator: AppNavig
     // Once per gate, however often a development check mounts it.
     if (!started.current) {
       started.current = true;
-      _boot(_store, () => {
+      readStoredSignIn(store, () => {
         if (shown.current) setBoot((now) => (now.state === "pending" ? { state: "choosing" } : now));
-      }).then(_ready.resolve, _ready.reject);
+      }).then(ready.resolve, ready.reject);
     }
-    _ready.promise.then(
+    ready.promise.then(
       (token) => {
         if (shown.current) setBoot({ state: "done", token: chosen.current ? undefined : token });
       },
@@ -183,13 +183,13 @@ export function LoginGateScreen(props: { platform: Platform; navigator: AppNavig
     return () => {
       shown.current = false;
     };
-  }, [_store, _ready]);
+  }, [store, ready]);
 
   const signedIn = boot.state === "done" && boot.token !== undefined && boot.token !== "";
   useEffect(() => {
     // Right after the spinner page is drawn, if the gate is still shown.
-    if (signedIn && shown.current) void openHome(_store, navigator);
-  }, [signedIn, _store, navigator]);
+    if (signedIn && shown.current) void openHome(store, navigator);
+  }, [signedIn, store, navigator]);
 
   if (boot.state === "pending" || signedIn) return <SpinnerPage />;
   if (boot.state === "failed") {
@@ -202,7 +202,7 @@ export function LoginGateScreen(props: { platform: Platform; navigator: AppNavig
   return (
     <>
       <Box inert={pushed !== null}>
-        <_ModeSelect store={_store} ready={_ready.promise} navigator={navigator} onChoice={_onChoice} />
+        <ModeSelect store={store} ready={ready.promise} navigator={navigator} onChoice={onChoice} />
       </Box>
       <Outlet context={context} />
     </>

@@ -43,7 +43,7 @@ export function LoginScreen() {
     };
   }, [platform]);
 
-  const _signIn = async (): Promise<void> => {
+  const signIn = async (): Promise<void> => {
     const client = api.current;
     if (busyNow.current || !shown.current || client === undefined) return;
     const address = email.trim();
@@ -71,7 +71,7 @@ export function LoginScreen() {
 
   const submit = (event: FormEvent): void => {
     event.preventDefault();
-    void _signIn();
+    void signIn();
   };
 
   return (

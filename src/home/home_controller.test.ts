@@ -8,6 +8,7 @@ import { nodePlatform, type NodePlatform } from "../../test/node_platform.ts";
 import { ScriptedUi } from "../../test/scripted_ui.ts";
 import { createDemoWorld, type DemoWorld } from "../simulator/demo_world.ts";
 import { AdvertisedTestData } from "../transport/advertised_test_data.ts";
+import type { BleDevice } from "../platform/ble.ts";
 import { HomeController } from "./home_controller.ts";
 import { DOWNLOAD_TAB, LIVE_TAB } from "./tab_controller.ts";
 
@@ -36,21 +37,22 @@ describe("HomeController frame", () => {
     controller.start();
     let refreshes = 0;
     controller.subscribe(() => (refreshes += 1));
-    expect(controller._tabController?.index).toBe(LIVE_TAB);
-    controller._goToTab(DOWNLOAD_TAB);
-    expect(controller._tabController?.index).toBe(DOWNLOAD_TAB);
+    expect(controller.tabs?.index).toBe(LIVE_TAB);
+    controller.goToTab(DOWNLOAD_TAB);
+    expect(controller.tabs?.index).toBe(DOWNLOAD_TAB);
     expect(refreshes).toBe(1);
     controller.dispose();
   });
 
   it.each([
-    ["busy", { busy: true }, false],
-    ["linked", { linkedDevice: {} }, false],
-    ["idle", {}, true],
-  ] as const)("can pick a device when %s: %s", (_name, fields, expected) => {
+    ["busy", (c: HomeController) => c.holdBusyForTest(true), false],
+    ["linked", (c: HomeController) => c.link.linkForTest({ id: "x", platformName: "" } as BleDevice), false],
+    ["idle", () => undefined, true],
+  ] as const)("can pick a device when %s", (_name, arrange, expected) => {
     const controller = new HomeController({ platform, ui: new ScriptedUi() });
-    Object.assign(controller, fields);
-    expect(controller._canPickDevice()).toBe(expected);
+    controller.attachForTest();
+    arrange(controller);
+    expect(controller.canPickDevice()).toBe(expected);
   });
 
   it("expires the shown reading 5 s after its time, and advances a running reading every second", async () => {
@@ -64,13 +66,13 @@ describe("HomeController frame", () => {
     controller.live.show("server", running(12), controller.clock.nowMs());
     await scheduler.advance(3000);
     expect(refreshes).toBeGreaterThanOrEqual(3);
-    expect(controller.liveData).toBeDefined();
+    expect(controller.live.data).toBeDefined();
     // The tick at 5,000 sees it 4,999 ms old; the next one, 5,999 ms old, clears it.
     await scheduler.advance(2000);
-    expect(controller.liveData).toBeDefined();
+    expect(controller.live.data).toBeDefined();
     await scheduler.advance(1000);
-    expect(controller.liveData).toBeUndefined();
-    expect(controller.liveFromServer).toBe(false);
+    expect(controller.live.data).toBeUndefined();
+    expect(controller.live.fromServer).toBe(false);
     controller.dispose();
   });
 });
@@ -88,9 +90,10 @@ describe("HomeController disposal", () => {
     world.dispose();
     await scheduler.advance(60_000);
     const before = refreshes;
-    controller.setState(() => (controller.statusText = "changed"));
+    controller.status.show("changed");
+    controller.batch();
     expect(refreshes).toBe(before);
-    expect(controller.statusText).not.toBe("changed");
+    expect(controller.status.text).not.toBe("changed");
     watch.assertNothingLeft();
   });
 });

@@ -85,7 +85,7 @@ async function labRig(options: { guest?: boolean } = {}): Promise<HomeRig & { po
   serverNow = () => r.scheduler.unixMs();
   r.watch.exchanges({
     get activeExchanges() {
-      return r.controller.apiClient?.activeExchanges ?? 0;
+      return r.controller.bridge.apiClient?.activeExchanges ?? 0;
     },
   });
   if (!options.guest) {
@@ -95,7 +95,7 @@ async function labRig(options: { guest?: boolean } = {}): Promise<HomeRig & { po
     await store.close();
   }
   r.controller.start();
-  await vi.waitFor(() => expect(r.controller.apiClient).toBeDefined());
+  await vi.waitFor(() => expect(r.controller.bridge.apiClient).toBeDefined());
   await settled(r);
   return Object.assign(r, { polls });
 }
@@ -104,8 +104,8 @@ async function settled(r: HomeRig): Promise<void> {
   await vi.waitFor(
     () => {
       const c = r.controller;
-      expect(c.apiClient?.activeExchanges ?? 0).toBe(0);
-      expect(c.wifiPollBusy || c.serverDevicesBusy || c.labOverview.pollInFlight).toBe(false);
+      expect(c.bridge.apiClient?.activeExchanges ?? 0).toBe(0);
+      expect(c.bridge.wifiPollBusy || c.bridge.serverDevicesBusy || c.labOverview.pollInFlight).toBe(false);
     },
     { timeout: 5000, interval: 2 },
   );
@@ -229,7 +229,7 @@ describe("the lab's machines at a glance", () => {
     await advance(r, 20_000, 200);
     expect(values(r)).toEqual(without);
     // Its own decoder and trace for the selected machine saw what the controller's did.
-    expect(r.controller.labOverview.bleMachines.get(RIG)?.trace.samples).toEqual(r.controller.trace.samples);
+    expect(r.controller.labOverview.bleMachines.get(RIG)?.trace.samples).toEqual(r.controller.receiver.trace.samples);
     view.dispose();
   }, 60_000);
 
@@ -249,7 +249,7 @@ describe("the lab's machines at a glance", () => {
 /** The shown state without its live references (the scan result, the client), which change as the world goes. */
 function values(r: HomeRig): Record<string, unknown> {
   const { selectedResult: _result, apiClient: _client, ...rest } = shownState(r.controller);
-  return { ...rest, trace: r.controller.trace.samples.map((sample) => ({ ...sample })) };
+  return { ...rest, trace: r.controller.receiver.trace.samples.map((sample) => ({ ...sample })) };
 }
 
 function deviceCode(r: HomeRig, name: string): string {
@@ -265,15 +265,15 @@ describe("a tap on a tile", () => {
     const c = r.controller;
     const view = c.labOverview.open();
     await advance(r, 6000);
-    c._goToTab(DOWNLOAD_TAB);
+    c.goToTab(DOWNLOAD_TAB);
     const code = overviewTiles(c).find((tile) => tile.name === name)?.code ?? "";
     expect(selectFromOverview(c, code)).toBe(true);
-    expect(c._tabController?.index).toBe(LIVE_TAB);
-    expect(c.selectedDeviceCode).toBe(code);
+    expect(c.tabs?.index).toBe(LIVE_TAB);
+    expect(c.selection.deviceCode).toBe(code);
     await advance(r, 3000);
-    expect(c.liveData).toBeDefined();
-    expect(source === "ble" ? c.liveFromBroadcast : c.liveFromServer).toBe(true);
-    expect(source === "ble" ? c.selectedResult?.device.id : c.selectedResult).toBe(source === "ble" ? c.labOverview.bleMachines.get(code)?.result.device.id : undefined);
+    expect(c.live.data).toBeDefined();
+    expect(source === "ble" ? c.live.fromBroadcast : c.live.fromServer).toBe(true);
+    expect(source === "ble" ? c.selection.result?.device.id : c.selection.result).toBe(source === "ble" ? c.labOverview.bleMachines.get(code)?.result.device.id : undefined);
     expect(overviewTiles(c).filter((tile) => tile.selected).map((tile) => tile.code)).toEqual([code]);
     view.dispose();
   }, 60_000);
@@ -283,12 +283,12 @@ describe("a tap on a tile", () => {
     const c = r.controller;
     const view = c.labOverview.open();
     await advance(r, 4000);
-    const before = c.selectedDeviceCode;
+    const before = c.selection.deviceCode;
     expect(selectFromOverview(c, "OV-K7-000000000000")).toBe(false);
-    c.busy = true;
+    c.holdBusyForTest(true);
     expect(selectFromOverview(c, deviceCode(r, "Creep rig 4 (lead)"))).toBe(false);
-    c.busy = false;
-    expect(c.selectedDeviceCode).toBe(before);
+    c.holdBusyForTest(false);
+    expect(c.selection.deviceCode).toBe(before);
     view.dispose();
   }, 60_000);
 });

@@ -42,8 +42,8 @@ export interface OverviewHost {
   readonly mounted: boolean;
   readonly apiClient: ApiClient | undefined;
   readonly serverDevices: ReadonlyMap<string, ServerDeviceSummary>;
-  _deviceTitle(result: ScanResult): string;
-  _deviceCodeForBleResult(result: ScanResult): string;
+  deviceTitle(result: ScanResult): string;
+  deviceCodeFor(result: ScanResult): string;
 }
 
 /** One machine heard over Bluetooth. */
@@ -180,7 +180,7 @@ export class LabOverview implements Disposable {
     // A machine's code is its frames' code (a server entry of the same code has that very code).
     // A new frame of a machine already heard under this identifier carries the same code.
     const frameCode = known?.lastBytes !== undefined && this.ble.get(known.code) === known && sameMachine(known.lastBytes, bytes) ? known.code : BleAdvertisementDecoder.deviceCode(bytes);
-    const code = frameCode ?? this.host._deviceCodeForBleResult(result);
+    const code = frameCode ?? this.host.deviceCodeFor(result);
     if (code === "") return;
     let machine = this.ble.get(code);
     if (machine === undefined) {
@@ -188,7 +188,7 @@ export class LabOverview implements Disposable {
       machine = {
         code,
         result,
-        title: this.host._deviceTitle(result),
+        title: this.host.deviceTitle(result),
         heardUnixMs: result.timestampUnixMs,
         decoder: undefined,
         trace: new LiveBroadcastTrace(),
@@ -203,7 +203,7 @@ export class LabOverview implements Disposable {
       // A lingering result under an old identifier does not take over from the newer one.
       const previous = machine.result;
       if (result.device.id !== previous.device.id || result.advertisement.advertisedName !== previous.advertisement.advertisedName) {
-        const title = this.host._deviceTitle(result);
+        const title = this.host.deviceTitle(result);
         if (title !== machine.title) this.roster += 1;
         machine.title = title;
       }

@@ -50,8 +50,8 @@ function fakeHost(scheduler: ManualScheduler): FakeHost {
     apiClient: client,
     serverDevices: new Map(),
     answers,
-    _deviceTitle: (r) => r.advertisement.advertisedName,
-    _deviceCodeForBleResult: (r) => BleAdvertisementDecoder.deviceCode(r.advertisement.manufacturerData.get(MACHINE_COMPANY_ID)) ?? "",
+    deviceTitle: (r) => r.advertisement.advertisedName,
+    deviceCodeFor: (r) => BleAdvertisementDecoder.deviceCode(r.advertisement.manufacturerData.get(MACHINE_COMPANY_ID)) ?? "",
   };
 }
 

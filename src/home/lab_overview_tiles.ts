@@ -105,12 +105,12 @@ function shownReading(overview: LabOverview, ble: Readonly<BleMachineState> | un
 
 /** The name a tile goes by: the server's name of the device, else the machine's own. */
 export function overviewTileName(controller: HomeController, code: string): string {
-  return controller.serverDevices.get(code)?.name ?? controller.labOverview.bleMachines.get(code)?.title ?? code;
+  return controller.bridge.serverDevices.get(code)?.name ?? controller.labOverview.bleMachines.get(code)?.title ?? code;
 }
 
 /** The codes of the tiles, sorted by name and then code, so that a tile keeps its place as readings change. */
 export function overviewOrder(controller: HomeController): string[] {
-  const codes = new Set<string>([...controller.labOverview.bleMachines.keys(), ...controller.serverDevices.keys()]);
+  const codes = new Set<string>([...controller.labOverview.bleMachines.keys(), ...controller.bridge.serverDevices.keys()]);
   const named = [...codes].map((code) => ({ code, name: overviewTileName(controller, code) }));
   named.sort((a, b) => (a.name === b.name ? (a.code < b.code ? -1 : a.code > b.code ? 1 : 0) : a.name.localeCompare(b.name)));
   return named.map((entry) => entry.code);
@@ -121,7 +121,7 @@ export function overviewTile(controller: HomeController, code: string): Overview
   const overview = controller.labOverview;
   const now = controller.clock.nowMs();
   const ble = overview.bleMachines.get(code);
-  const summary = controller.serverDevices.get(code);
+  const summary = controller.bridge.serverDevices.get(code);
   const server = overview.serverMachines.get(code);
   const inRange = ble !== undefined && overview.inRange(ble);
   const online = summary?.online === true;
@@ -148,7 +148,7 @@ export function overviewTile(controller: HomeController, code: string): Overview
     ageSeconds: reading !== undefined && !shown.fresh ? Math.max(0, elapsedS) : undefined,
     outOfRange: ble !== undefined && !inRange && !(shown.fresh && shown.source === "server"),
     offline: ble === undefined && summary !== undefined && !online,
-    selected: controller.selectedDeviceCode === code,
+    selected: controller.selection.deviceCode === code,
     samples: sparkWindow(shown.samples),
   };
 }
@@ -159,17 +159,17 @@ export function overviewTile(controller: HomeController, code: string): Overview
  * progress or a device is linked, or for a code the overview no longer holds.
  */
 export function selectFromOverview(controller: HomeController, code: string): boolean {
-  if (!controller.mounted || !controller._canPickDevice()) return false;
+  if (!controller.mounted || !controller.canPickDevice()) return false;
   const overview = controller.labOverview;
   const ble = overview.bleMachines.get(code);
-  const summary = controller.serverDevices.get(code);
+  const summary = controller.bridge.serverDevices.get(code);
   if (ble !== undefined && (overview.inRange(ble) || summary === undefined)) {
-    controller._selectDevice(controller.nearbyDevices.get(ble.result.device.id) ?? ble.result);
+    controller.selectDevice(controller.scanner.nearbyDevices.get(ble.result.device.id) ?? ble.result);
   } else if (summary !== undefined) {
-    controller._selectWifiDevice({ code, name: summary.name });
+    controller.selectWifiDevice({ code, name: summary.name });
   } else {
     return false;
   }
-  controller._goToTab(LIVE_TAB);
+  controller.goToTab(LIVE_TAB);
   return true;
 }

@@ -49,11 +49,11 @@ async function advance(ms: number): Promise<void> {
   for (let spent = 0; spent < ms; spent += 100) {
     await roads.scheduler.advance(100);
     for (let turn = 0; turn < 3; turn++) await new Promise<void>((resolve) => setImmediate(resolve));
-    const client = roads.controller.apiClient;
+    const client = roads.controller.bridge.apiClient;
     if (client !== undefined && client.activeExchanges > 0) await waitFor(() => client.activeExchanges === 0);
     measure();
     const l = live();
-    roads.seen.push({ source: l.source, fromBroadcast: roads.controller.liveFromBroadcast, fromServer: roads.controller.liveFromServer });
+    roads.seen.push({ source: l.source, fromBroadcast: roads.controller.live.fromBroadcast, fromServer: roads.controller.live.fromServer });
   }
 }
 
@@ -137,7 +137,7 @@ beforeAll(async () => {
   const controller = new HomeController({ platform, ui: new ScriptedUi() });
   roads = { dir, scheduler, machine, central, server, controller, measured: new Map(), seen: [] };
   controller.start();
-  await waitFor(() => controller.apiClient !== undefined && !controller.archiveLoading);
+  await waitFor(() => controller.bridge.apiClient !== undefined && !controller.store.archiveLoading);
 });
 
 afterAll(async () => {
@@ -152,11 +152,11 @@ afterAll(async () => {
 /** The steps of the watched run: what changes, then how long it lasts and which road it ends on. */
 const STEPS: { name: string; act: () => Promise<void>; seconds: number; road: LiveSource | undefined }[] = [
   { name: "broadcast", act: async () => undefined, seconds: 8, road: "broadcast" },
-  { name: "broadcast → status (connect for reports)", act: () => during(roads.controller._connectForReports()), seconds: 8, road: "status" },
-  { name: "status → broadcast (disconnect)", act: () => during(roads.controller._disconnectReports()), seconds: 6, road: "broadcast" },
+  { name: "broadcast → status (connect for reports)", act: () => during(roads.controller.connectForReports()), seconds: 8, road: "status" },
+  { name: "status → broadcast (disconnect)", act: () => during(roads.controller.disconnectReports()), seconds: 6, road: "broadcast" },
   { name: "broadcast → server (out of range)", act: async () => roads.central.setInRange(roads.machine, false), seconds: 10, road: "server" },
   { name: "server → broadcast (back in range)", act: async () => roads.central.setInRange(roads.machine, true), seconds: 6, road: "broadcast" },
-  { name: "broadcast → status (connect again)", act: () => during(roads.controller._connectForReports()), seconds: 6, road: "status" },
+  { name: "broadcast → status (connect again)", act: () => during(roads.controller.connectForReports()), seconds: 6, road: "status" },
   { name: "status → server (link lost out of range)", act: async () => roads.central.setInRange(roads.machine, false), seconds: 12, road: "server" },
   { name: "server → none (the lab server is gone)", act: () => roads.server.close(), seconds: 8, road: undefined },
   { name: "none → broadcast (back in range)", act: async () => roads.central.setInRange(roads.machine, true), seconds: 6, road: "broadcast" },
@@ -180,12 +180,12 @@ describe("a run watched over every road and every switch between them", () => {
   it("records every sample as the extension the machine measured at that second", async () => {
     while (roads.machine.reading()?.phase !== "finished") await advance(1000);
     await advance(8000);
-    await waitFor(() => roads.controller.unsavedReports.size === 0 && roads.controller.drainInProgress === undefined);
+    await waitFor(() => roads.controller.store.unsavedReports.size === 0 && roads.controller.store.drainInProgress === undefined);
     const archive = new ReportArchive(new NodeSqlDatabaseOpener(roads.dir));
     await archive.open();
     let reports: readonly RunReport[];
     try {
-      reports = (await archive.page(roads.controller.archiveOwner ?? "", 0)).reports;
+      reports = (await archive.page(roads.controller.store.archiveOwner ?? "", 0)).reports;
     } finally {
       await archive.close();
     }

@@ -13,17 +13,8 @@ import type { HistoricRun } from "../simulator/simulated_machine.ts";
 import { OWNER, linkWorld, settleWithIo as settle } from "../../test/report_link_world.ts";
 import type { DialogAnswer } from "../../test/scripted_ui.ts";
 import type { LinkWorld } from "../../test/report_link_world.ts";
-import { REPORTS_READY } from "./report_link.ts";
-import {
-  DOWNLOAD_FAILED,
-  DOWNLOAD_FAILED_ADVICE,
-  NO_SAVED_REPORTS,
-  PICKER_TEXT,
-  REPORT_SESSION_ENDED,
-  REQUEST_TIMED_OUT,
-  SELECT_MACHINE_AGAIN,
-  STORAGE_FULL,
-} from "./report_download.ts";
+import { CHECKING_ACCESS, REPORT_SESSION_ENDED, REPORTS_READY, REQUEST_TIMED_OUT } from "./report_link.ts";
+import { DOWNLOAD_FAILED, DOWNLOAD_FAILED_ADVICE, NO_SAVED_REPORTS, PICKER_TEXT, SELECT_MACHINE_AGAIN, STORAGE_FULL } from "./report_download.ts";
 
 const START = Math.floor(Date.UTC(2026, 1, 20, 10) / 1000);
 const worlds: LinkWorld[] = [];
@@ -40,7 +31,7 @@ async function linked(runs: HistoricRun[], options: Parameters<typeof linkWorld>
   w.machine.addHistoricRuns(runs);
   w.machine.allowReportDownload(true);
   await w.connect();
-  expect(w.controller.statusText).toBe(REPORTS_READY);
+  expect(w.controller.status.text).toBe(REPORTS_READY);
   return w;
 }
 
@@ -48,22 +39,22 @@ const newest: DialogAnswer = (dialog) => dialog.choices?.[0]?.label;
 /** Runs the Reports tab's download action; the picker, if shown, is answered with `answer`. */
 const download = (w: LinkWorld, answer: DialogAnswer = newest, limitMs = 300_000) => {
   w.ui.answer(answer);
-  return settle(w.scheduler, w.controller._downloadSavedReport(), limitMs);
+  return settle(w.scheduler, w.controller.downloads.download(), limitMs);
 };
 const failure = (text: string) => DOWNLOAD_FAILED + text + DOWNLOAD_FAILED_ADVICE;
 const notices = (w: LinkWorld) => w.ui.notices.map((n) => n.message);
 const detailPages = (w: LinkWorld) => w.ui.pages.flatMap((page) => (page.kind === "report" ? [page.report] : []));
 /** What the archive file holds once the save loop has written the queue. */
 async function archived(w: LinkWorld) {
-  await settle(w.scheduler, w.controller._drainReports());
-  expect(w.controller.unsavedReports.size).toBe(0);
-  return (await w.controller.reportArchive.page(OWNER, 0)).reports;
+  await settle(w.scheduler, w.controller.store.drain());
+  expect(w.controller.store.unsavedReports.size).toBe(0);
+  return (await w.controller.store.archive.page(OWNER, 0)).reports;
 }
 
 describe("downloading a saved report", () => {
   it("lists the catalog newest first, downloads the chosen report, saves it once and shows it", async () => {
     const w = await linked([run(5, { material: "lead" }), run(12), run(39)]);
-    w.controller.observationCounter = 6;
+    w.controller.store.stageForTest({ displayIndex: 6 });
     await download(w, (dialog) => dialog.choices?.[1]?.label);
     expect(w.ui.dialogs).toEqual([
       {
@@ -82,9 +73,9 @@ describe("downloading a saved report", () => {
     expect(saved).toHaveLength(1);
     expect(saved[0]).toMatchObject({ index: 7, runId: 2, source: "machine_journal", device: w.machine.deviceCode, weightG: 2000 });
     expect(saved[0]?.samples).toHaveLength(13);
-    expect(w.controller.reportList.map((r) => r.id)).toEqual([saved[0]?.id]);
+    expect(w.controller.store.reportList.map((r) => r.id)).toEqual([saved[0]?.id]);
     expect(detailPages(w).map((r) => r.id)).toEqual([saved[0]?.id]);
-    expect(w.controller.downloading).toBe(false);
+    expect(w.controller.downloads.downloading).toBe(false);
     const stored = await archived(w);
     expect(stored.map((r) => [r.id, r.samples.length])).toEqual([[saved[0]?.id, 13]]);
   });
@@ -94,8 +85,8 @@ describe("downloading a saved report", () => {
     await download(w, () => undefined);
     expect(w.ui.dialogs[0]?.choices?.map((o) => o.label)).toEqual(["Report #3 (newest)", "Report #2", "Report #1"]);
     expect(w.queued).toEqual([]);
-    expect(w.controller.observationCounter).toBe(0);
-    expect(w.controller.downloading).toBe(false);
+    expect(w.controller.store.lastDisplayIndex).toBe(0);
+    expect(w.controller.downloads.downloading).toBe(false);
   });
 
   it("says so when the machine saved nothing, without a picker", async () => {
@@ -103,7 +94,7 @@ describe("downloading a saved report", () => {
     await download(w);
     expect(notices(w)).toEqual([NO_SAVED_REPORTS]);
     expect(w.ui.dialogs).toEqual([]);
-    expect(w.controller.downloading).toBe(false);
+    expect(w.controller.downloads.downloading).toBe(false);
   });
 
   it("keeps the first download's local number and details on a second download, and takes the machine's samples", async () => {
@@ -113,13 +104,13 @@ describe("downloading a saved report", () => {
     if (first === undefined) throw new Error("not queued");
     // The stored copy has details the user added since, and fewer samples.
     const edited = RunReport.fromJson({ ...first.toJson(), operator: "Ada", specimen: "PP-7", notes: "second rig", samples: first.toJson().samples.slice(0, 3) });
-    await w.controller.reportArchive.save(OWNER, edited);
+    await w.controller.store.archive.save(OWNER, edited);
     await download(w);
     const again = w.queued[1];
     expect(again).toMatchObject({ id: first.id, index: first.index, operatorName: "Ada", specimen: "PP-7", notes: "second rig" });
     expect(again?.samples).toHaveLength(31);
-    expect(w.controller.observationCounter).toBe(2);
-    expect(w.controller.reportList).toEqual([again]);
+    expect(w.controller.store.lastDisplayIndex).toBe(2);
+    expect(w.controller.store.reportList).toEqual([again]);
     const stored = await archived(w);
     expect(stored.map((r) => [r.id, r.index, r.operatorName, r.samples.length])).toEqual([[first.id, first.index, "Ada", 31]]);
   });
@@ -142,8 +133,8 @@ describe("downloading a saved report", () => {
     ["a bad sample", withSample(1, [1, 21.5, -1]), BAD_READING],
     ["too few samples", editPage((p) => ({ ...p, samples: (p.samples as unknown[]).slice(1) })), BAD_BOUNDS],
     ["a machine that is busy", (w) => (w.machine.faults.replyError = "busy"), "Machine report: busy"],
-    ["a catalog of another machine", (w) => (w.controller.selectedDeviceCode = "OV-K7-000000000000"), OTHER_MACHINE],
-    ["no selected machine", (w) => (w.controller.selectedDeviceCode = undefined), SELECT_MACHINE_AGAIN],
+    ["a catalog of another machine", (w) => w.controller.selection.adoptCode("OV-K7-000000000000"), OTHER_MACHINE],
+    ["no selected machine", (w) => w.controller.selection.forgetForTest(), SELECT_MACHINE_AGAIN],
     ["a machine that never answers", (w) => (w.machine.faults.dropReplies = 3), REQUEST_TIMED_OUT],
   ])("refuses %s with its text and saves nothing", async (_name, arm, text) => {
     const w = await linked([run(29)]);
@@ -151,9 +142,9 @@ describe("downloading a saved report", () => {
     await download(w);
     expect(notices(w)).toEqual([failure(text)]);
     expect(w.queued).toEqual([]);
-    expect(w.controller.reportList).toEqual([]);
+    expect(w.controller.store.reportList).toEqual([]);
     expect(detailPages(w)).toEqual([]);
-    expect(w.controller.downloading).toBe(false);
+    expect(w.controller.downloads.downloading).toBe(false);
   });
 
   it("refuses to download while 20 reports wait to be saved, and does nothing without a report channel", async () => {
@@ -161,14 +152,14 @@ describe("downloading a saved report", () => {
     await download(w);
     const [one] = w.queued;
     if (one === undefined) throw new Error("not queued");
-    for (let i = 0; i < 20; i++) w.controller.unsavedReports.set(`r${i}`, one);
+    w.controller.store.stageForTest({ unsaved: new Map([...w.controller.store.unsavedReports, ...Array.from({ length: 20 }, (_, i) => [`r${i}`, one] as const)]) });
     await download(w);
     expect(notices(w)).toEqual([failure(STORAGE_FULL)]);
     expect(w.queued).toHaveLength(1);
 
     const bare = await linked([run(5)], { firmware: { hasBulk: false } });
-    await bare.controller._downloadSavedReport();
-    expect(bare.controller.downloading).toBe(false);
+    await bare.controller.downloads.download();
+    expect(bare.controller.downloads.downloading).toBe(false);
     expect(notices(bare)).toEqual([]);
     expect(bare.machine.links[0]?.commandsReceived).toEqual([{ t: "auth" }]);
   });
@@ -178,7 +169,7 @@ describe("downloading a saved report", () => {
     const machineLink = w.machine.links[0];
     w.machine.faults.replyDelayMs = 9_000;
     w.ui.answer(newest);
-    const downloading = w.controller._downloadSavedReport();
+    const downloading = w.controller.downloads.download();
     // Only the first request is slow.
     while ((machineLink?.commandsReceived.length ?? 0) < 2) await w.scheduler.advance(1);
     w.machine.faults.replyDelayMs = 0;
@@ -207,20 +198,20 @@ describe("downloading a saved report", () => {
     expect(w.queued[0]?.samples).toHaveLength(21);
     expect(w.scheduler.nowMs() - started).toBeGreaterThanOrEqual(8000);
     // The catalog twice, then two pages.
-    expect(w.controller.lastRequestId).toBe(4);
-    expect(w.controller.reportReassembler.pendingCount).toBe(0);
+    expect(w.controller.link.session?.lastRequestId).toBe(4);
+    expect(w.controller.link.session?.reportReassembler.pendingCount).toBe(0);
   });
 
   it("ends a download whose link drops midway, and downloads after the next connect", async () => {
     const w = await linked([run(100)], {}, { maxMtu: 23 });
     w.ui.answer(newest);
-    const downloading = w.controller._downloadSavedReport();
+    const downloading = w.controller.downloads.download();
     const machineLink = w.machine.links[0];
     while ((machineLink?.commandsReceived.filter((c) => c.t === "report_get").length ?? 0) < 2) await w.scheduler.advance(1);
     w.machine.faults.dropLinkAfterBulkChunks = 3;
     await settle(w.scheduler, downloading, 120_000);
     expect(notices(w)).toEqual([failure(REPORT_SESSION_ENDED)]);
-    expect(w.controller.linkedDevice).toBeUndefined();
+    expect(w.controller.link.linkedDevice).toBeUndefined();
     expect(w.queued).toEqual([]);
     await w.connect();
     await download(w);
@@ -231,10 +222,10 @@ describe("downloading a saved report", () => {
     const w = await linked([run(100)], {}, { maxMtu: 23 });
     w.machine.faults.replyDelayMs = 3_000;
     w.ui.answer(newest);
-    const downloading = w.controller._downloadSavedReport();
+    const downloading = w.controller.downloads.download();
     await w.scheduler.advance(500);
     // The link changes while the reply is awaited, as on a reconnect; the machine still answers.
-    w.controller.linkGeneration++;
+    w.controller.link.invalidateForTest();
     await settle(w.scheduler, downloading, 120_000);
     expect(notices(w)).toEqual([failure("Bluetooth report session changed")]);
   });
@@ -245,14 +236,16 @@ describe("leaving the home page", () => {
     const w = await linked([run(100)]);
     w.machine.faults.dropReplies = 3;
     w.ui.answer(newest);
-    const downloading = w.controller._downloadSavedReport();
+    const downloading = w.controller.downloads.download();
     const machineLink = w.machine.links[0];
+    const session = w.controller.link.session;
     await w.scheduler.advance(1000);
     const left = w.scheduler.nowMs();
     w.controller.dispose();
     await settle(w.scheduler, downloading, 1000);
     expect(w.scheduler.nowMs() - left).toBeLessThan(100);
-    expect(w.controller.lastRequestId).toBe(1);
+    expect(session?.lastRequestId).toBe(1);
+    expect(session?.closed).toBe(true);
     expect(notices(w)).toEqual([]);
     expect(machineLink?.commandsReceived.filter((c) => c.t === "report_list")).toHaveLength(1);
   });
@@ -260,12 +253,12 @@ describe("leaving the home page", () => {
   it("ends a connect waiting for report access, leaving the status text as it was", async () => {
     const w = await linkWorld();
     worlds.push(w);
-    const connecting = w.controller._connectForReports();
-    while (w.controller.authRequestedAtMs === 0) await w.scheduler.advance(5);
-    const shown = w.controller.statusText;
+    const connecting = w.controller.connectForReports();
+    while (w.controller.status.text !== CHECKING_ACCESS) await w.scheduler.advance(5);
+    const shown = w.controller.status.text;
     w.controller.dispose();
     await settle(w.scheduler, connecting, 500);
-    expect(w.controller.statusText).toBe(shown);
+    expect(w.controller.status.text).toBe(shown);
     expect(w.controller.busy).toBe(true);
     await w.scheduler.advance(200);
     expect(w.machine.links).toHaveLength(0);

@@ -35,12 +35,10 @@ afterEach(async () => {
 
 /** The phone is unlinked, idle and scanning again, and the machine sees no link. */
 function expectUnlinked(w: LinkWorld) {
-  expect(w.controller.linkedDevice).toBeUndefined();
-  expect(w.controller.commandCharacteristic).toBeUndefined();
-  expect(w.controller.liveData).toBeUndefined();
-  expect(w.controller.statusSubscription).toBeUndefined();
-  expect(w.controller.reportSubscription).toBeUndefined();
-  expect(w.controller.connectionStateSubscription).toBeUndefined();
+  expect(w.controller.link.linkedDevice).toBeUndefined();
+  expect(w.controller.link.session?.commandCharacteristic).toBeUndefined();
+  expect(w.controller.live.data).toBeUndefined();
+  expect(w.controller.link.session).toBeUndefined();
   expect(w.controller.busy).toBe(false);
   expect(w.scanStarts).toHaveLength(1);
   expect(w.machine.links).toHaveLength(0);
@@ -50,15 +48,16 @@ describe("connecting for reports", () => {
   it("connects, bonds, checks the security level, subscribes and gets report access", async () => {
     const w = await world({ name: "Creep Lab 1" });
     w.machine.allowReportDownload(true);
-    const device = w.controller.selectedResult?.device;
+    const device = w.controller.selection.result?.device;
     await w.connect();
     const code = w.machine.deviceCode;
     expect(w.statusTexts).toEqual([`Connecting to ${device?.platformName}`, DISCOVERING, ALLOW_ON_MACHINE, CHECKING_ACCESS, REPORTS_READY]);
-    expect(w.controller).toMatchObject({ linkedDevice: device, negotiatedMtu: 185, busy: false, selectedDeviceCode: code });
-    expect(w.controller.reportSubscription).toBeDefined();
-    expect(w.controller.liveData?.authorized).toBe(true);
-    expect(w.controller.lastStatusAtMs).toBeGreaterThanOrEqual(w.controller.authRequestedAtMs);
-    expect(w.controller._tabController?.index).toBe(REPORTS_TAB);
+    const session = w.controller.link.session;
+    expect([session?.device, session?.mtu, w.controller.busy, w.controller.selection.deviceCode]).toEqual([device, 185, false, code]);
+    expect(session?.hasReportChannel).toBe(true);
+    expect(w.controller.live.data?.authorized).toBe(true);
+    expect(session?.lastStatusAtMs).toBeGreaterThanOrEqual(session?.authRequestedAtMs ?? Number.NaN);
+    expect(w.controller.tabs?.index).toBe(REPORTS_TAB);
     expect(w.tracked.count).toBeGreaterThan(0);
     expect(w.machine.links[0]?.commandsReceived).toEqual([{ t: "auth" }]);
     // The scan stops for the connect and is started again afterwards.
@@ -67,15 +66,15 @@ describe("connecting for reports", () => {
 
   it("asks for a device first, and ignores a second connect while one is running", async () => {
     const w = await world();
-    w.controller.selectedResult = undefined;
+    w.controller.selectWifiDevice({ code: "OV-K7-000000000000", name: "Elsewhere" });
     await w.connect();
-    expect(w.controller.statusText).toBe(SELECT_DEVICE_FIRST);
+    expect(w.controller.status.text).toBe(SELECT_DEVICE_FIRST);
     expect(w.scanStarts).toHaveLength(0);
 
     const v = await world();
     v.machine.allowReportDownload(true);
     const first = v.connect();
-    await v.controller._connectForReports();
+    await v.controller.connectForReports();
     await first;
     expect(v.machine.links).toHaveLength(1);
     expect(v.scanStarts).toHaveLength(1);
@@ -94,19 +93,21 @@ describe("connecting for reports", () => {
     const w = await world(...(args ?? []));
     if (text !== ACCESS_NOT_ACCEPTED) w.machine.allowReportDownload(true);
     arm(w);
-    const before = w.controller.linkGeneration;
     await w.connect();
-    expect(w.controller.statusText).toBe(CONNECTION_FAILED + text);
+    expect(w.controller.status.text).toBe(CONNECTION_FAILED + text);
     expectUnlinked(w);
-    expect(w.controller.linkGeneration).toBeGreaterThan(before + 2);
-    expect(w.controller._tabController?.index).toBe(LIVE_TAB);
+    expect(w.controller.tabs?.index).toBe(LIVE_TAB);
   });
 
   it("waits 5 s for report access before it gives up", async () => {
     const w = await world();
+    let asked = Number.NaN;
+    w.controller.subscribe(() => {
+      // The access request goes out as the status line says the access is being checked.
+      if (w.controller.status.text === CHECKING_ACCESS && Number.isNaN(asked)) asked = w.scheduler.nowMs();
+    });
     await w.connect();
-    const asked = w.controller.authRequestedAtMs;
-    expect(w.controller.statusText).toBe(CONNECTION_FAILED + ACCESS_NOT_ACCEPTED);
+    expect(w.controller.status.text).toBe(CONNECTION_FAILED + ACCESS_NOT_ACCEPTED);
     expect(w.scheduler.nowMs() - asked).toBeGreaterThanOrEqual(5000);
     expect(w.scheduler.nowMs() - asked).toBeLessThan(5500);
   });
@@ -115,13 +116,13 @@ describe("connecting for reports", () => {
     const w = await world({ firmware: { hasBulk: false } });
     w.machine.allowReportDownload(true);
     await w.connect();
-    expect(w.controller.statusText).toBe(REPORTS_READY);
-    expect(w.controller.linkedDevice).toBeDefined();
-    expect(w.controller.reportSubscription).toBeUndefined();
-    const applied = w.controller.lastStatusAtMs;
+    expect(w.controller.status.text).toBe(REPORTS_READY);
+    expect(w.controller.link.linkedDevice).toBeDefined();
+    expect(w.controller.link.session?.hasReportChannel).toBe(false);
+    const applied = w.controller.link.session?.lastStatusAtMs ?? Number.NaN;
     await w.scheduler.advance(2500);
-    expect(w.controller.lastStatusAtMs).toBeGreaterThan(applied);
-    expect(w.controller.liveData?.authorized).toBe(true);
+    expect(w.controller.link.session?.lastStatusAtMs).toBeGreaterThan(applied);
+    expect(w.controller.live.data?.authorized).toBe(true);
   });
 
   it("goes on at MTU 23 when the MTU exchange fails", async () => {
@@ -129,22 +130,22 @@ describe("connecting for reports", () => {
     w.machine.allowReportDownload(true);
     w.machine.faults.failMtu = true;
     await w.connect();
-    expect(w.controller).toMatchObject({ negotiatedMtu: 23, statusText: REPORTS_READY });
+    expect([w.controller.link.session?.mtu, w.controller.status.text]).toEqual([23, REPORTS_READY]);
   });
 
   it("drops a link that went away during the connect at the next check point", async () => {
     const w = await world();
     w.machine.allowReportDownload(true);
     w.scanStarts.length = 0;
-    const connecting = w.controller._connectForReports();
+    const connecting = w.controller.connectForReports();
     // Cut the link while the phone discovers the service.
-    for (let i = 0; i < 400 && w.controller.statusText !== DISCOVERING; i++) await w.scheduler.advance(1);
-    w.controller.linkGeneration++;
+    for (let i = 0; i < 400 && w.controller.status.text !== DISCOVERING; i++) await w.scheduler.advance(1);
+    w.controller.link.invalidateForTest();
     await settle(w.scheduler, connecting);
-    expect(w.controller.statusText).toBe(DISCOVERING);
+    expect(w.controller.status.text).toBe(DISCOVERING);
     expectUnlinked(w);
     await w.connect();
-    expect(w.controller.statusText).toBe(REPORTS_READY);
+    expect(w.controller.status.text).toBe(REPORTS_READY);
   });
 });
 
@@ -153,38 +154,37 @@ describe("the linked machine", () => {
     const w = await world(options);
     w.machine.allowReportDownload(true);
     await w.connect();
-    expect(w.controller.statusText).toBe(REPORTS_READY);
+    expect(w.controller.status.text).toBe(REPORTS_READY);
     return w;
   }
 
-  it("loses the link when the machine goes out of range: the generation moves, the text stays, a later connect works", async () => {
+  it("loses the link when the machine goes out of range: the session closes, the text stays, a later connect works", async () => {
     const w = await linked();
-    const generation = w.controller.linkGeneration;
+    const session = w.controller.link.session;
     w.central.setInRange(w.machine, false);
     await w.scheduler.advance(1500);
-    expect(w.controller.linkGeneration).toBeGreaterThan(generation);
-    expect(w.controller.linkedDevice).toBeUndefined();
-    expect(w.controller.liveData).toBeUndefined();
-    expect(w.controller.lastStatusAtMs).toBe(0);
-    expect(w.controller.statusText).toBe(REPORTS_READY);
-    await expect(w.controller._writeJsonCommand({ t: "auth" })).rejects.toThrow(new StateError(SESSION_ENDED));
+    expect(session?.closed).toBe(true);
+    expect(w.controller.link.linkedDevice).toBeUndefined();
+    expect(w.controller.live.data).toBeUndefined();
+    expect(w.controller.link.statusFresh()).toBe(false);
+    expect(w.controller.status.text).toBe(REPORTS_READY);
+    await expect(w.controller.link.writeJsonCommand({ t: "auth" })).rejects.toThrow(new StateError(SESSION_ENDED));
     w.central.setInRange(w.machine, true);
     // The scan finds the machine again before the next connect.
     await w.scheduler.advance(200);
     await w.connect();
-    expect(w.controller.statusText).toBe(REPORTS_READY);
-    expect(w.controller.linkedDevice).toBeDefined();
+    expect(w.controller.status.text).toBe(REPORTS_READY);
+    expect(w.controller.link.linkedDevice).toBeDefined();
   });
 
   it("disconnects on request and keeps the last reading for the tick to expire", async () => {
     const w = await linked();
-    const reading = w.controller.liveData;
-    await settle(w.scheduler, w.controller._disconnectReports());
-    expect(w.controller.statusText).toBe(DISCONNECTED);
-    expect(w.controller.linkedDevice).toBeUndefined();
-    expect(w.controller.liveData).toBe(reading);
-    expect(w.controller.statusSubscription).toBeUndefined();
-    expect(w.controller.reportSubscription).toBeUndefined();
+    const reading = w.controller.live.data;
+    await settle(w.scheduler, w.controller.disconnectReports());
+    expect(w.controller.status.text).toBe(DISCONNECTED);
+    expect(w.controller.link.linkedDevice).toBeUndefined();
+    expect(w.controller.live.data).toBe(reading);
+    expect(w.controller.link.session).toBeUndefined();
     expect(w.scanStarts).toHaveLength(2);
     await w.scheduler.advance(100);
     expect(w.machine.links).toHaveLength(0);
@@ -194,15 +194,15 @@ describe("the linked machine", () => {
     const w = await linked();
     const h = w.controller;
     const base = { t: "state", device: w.machine.deviceCode, run_seconds: 10 };
-    h._applyBleStatus(JSON.stringify(base));
+    h.applyBleStatus(JSON.stringify(base));
     const anchor = h.live.runClockAnchorMs;
     await w.scheduler.advance(300);
-    h._applyBleStatus(JSON.stringify(base));
+    h.applyBleStatus(JSON.stringify(base));
     expect(h.live.runClockAnchorMs).toBe(anchor);
-    expect(h.lastStatusAtMs).toBe(w.scheduler.nowMs());
-    h._applyBleStatus(JSON.stringify({ ...base, run_seconds: 11 }));
+    expect(h.link.session?.lastStatusAtMs).toBe(w.scheduler.nowMs());
+    h.applyBleStatus(JSON.stringify({ ...base, run_seconds: 11 }));
     expect(h.live.runClockAnchorMs).toBe(w.scheduler.nowMs());
-    const shown = h.liveData;
+    const shown = h.live.data;
     for (const ignored of [
       JSON.stringify({ ...base, device: "OV-K7-000000000000", run_seconds: 99 }),
       JSON.stringify({ ...base, t: "report_list", run_seconds: 99 }),
@@ -210,8 +210,8 @@ describe("the linked machine", () => {
       "[1,2]",
       "not json",
     ]) {
-      h._applyBleStatus(ignored);
-      expect(h.liveData).toBe(shown);
+      h.applyBleStatus(ignored);
+      expect(h.live.data).toBe(shown);
     }
   });
 
@@ -220,13 +220,13 @@ describe("the linked machine", () => {
     const h = w.controller;
     for (const how of ["flags", "truncated", "count", "payload"] as const) {
       w.machine.faults.corruptChunks("status", how);
-      const before = h.lastStatusAtMs;
+      const before = h.link.session?.lastStatusAtMs ?? Number.NaN;
       await w.scheduler.advance(1100);
       await w.scheduler.advance(1100);
-      expect(h.lastStatusAtMs).toBeGreaterThan(before);
+      expect(h.link.session?.lastStatusAtMs).toBeGreaterThan(before);
     }
-    expect(() => h._onStatusChunk(new Uint8Array([1, 0]))).not.toThrow();
-    expect(() => h._onStatusChunk(new Uint8Array(0))).not.toThrow();
+    expect(() => h.link.receiveStatusChunk(new Uint8Array([1, 0]))).not.toThrow();
+    expect(() => h.link.receiveStatusChunk(new Uint8Array(0))).not.toThrow();
   });
 
   it("counts only a status applied after the access request as its answer", async () => {
@@ -236,10 +236,10 @@ describe("the linked machine", () => {
     w.machine.allowReportDownload(false);
     // An old granting status, applied before the request.
     h.live.show("status", AdvertisedTestData.fromBleStatus({ t: "state", device: w.machine.deviceCode, auth: true }, w.machine.deviceCode), w.scheduler.nowMs());
-    h.lastStatusAtMs = w.scheduler.nowMs();
+    h.link.session?.noteStatus(w.scheduler.nowMs());
     await w.scheduler.advance(10);
-    h.authRequestedAtMs = w.scheduler.nowMs();
-    const { error } = await outcome(w.scheduler, h._waitForReportAuthorization());
+    h.link.session?.noteAuthRequest(w.scheduler.nowMs());
+    const { error } = await outcome(w.scheduler, h.link.waitForReportAuthorization());
     expect(error?.message).toBe(ACCESS_NOT_ACCEPTED);
   });
 });
@@ -259,7 +259,7 @@ describe("the command queue", () => {
     const w = await world({}, mtu === undefined ? {} : { maxMtu: mtu });
     w.machine.allowReportDownload(true);
     await w.connect();
-    const characteristic = w.controller.commandCharacteristic;
+    const characteristic = w.controller.link.session?.commandCharacteristic;
     if (characteristic === undefined) throw new Error("not linked");
     const writes: Uint8Array[] = [];
     const write = characteristic.write.bind(characteristic);
@@ -280,26 +280,26 @@ describe("the command queue", () => {
 
   it("sends a 767-byte command in chunks of the MTU and refuses a 768-byte one before writing anything", async () => {
     const { w, writes } = await recording(23);
-    await settle(w.scheduler, w.controller._writeJsonCommand(command(767)));
+    await settle(w.scheduler, w.controller.link.writeJsonCommand(command(767)));
     expect(writes).toHaveLength(Math.ceil(767 / 16));
     expect(writes.every((chunk) => chunk.length <= 20)).toBe(true);
     expect(new Set(writes.map((chunk) => chunk[0])).size).toBe(1);
     writes.length = 0;
-    const { error } = await outcome(w.scheduler, w.controller._writeJsonCommand(command(768)));
+    const { error } = await outcome(w.scheduler, w.controller.link.writeJsonCommand(command(768)));
     expect(error).toBeInstanceOf(FormatError);
     expect(error?.message).toBe(COMMAND_TOO_LONG);
     expect(writes).toEqual([]);
     // The link is unchanged and the next command goes out under the next message id.
-    await settle(w.scheduler, w.controller._writeJsonCommand({ t: "ping" }));
+    await settle(w.scheduler, w.controller.link.writeJsonCommand({ t: "ping" }));
     expect(writes).toHaveLength(1);
-    expect(w.controller.linkedDevice).toBeDefined();
+    expect(w.controller.link.linkedDevice).toBeDefined();
   });
 
   it("runs commands one after another, and a failed one does not hold up the next", async () => {
     const { w, writes } = await recording(23);
-    const first = w.controller._writeJsonCommand(command(100));
-    const refused = w.controller._writeJsonCommand(command(800));
-    const third = w.controller._writeJsonCommand(command(60));
+    const first = w.controller.link.writeJsonCommand(command(100));
+    const refused = w.controller.link.writeJsonCommand(command(800));
+    const third = w.controller.link.writeJsonCommand(command(60));
     await settle(w.scheduler, first);
     await expect(settle(w.scheduler, refused)).rejects.toThrow(COMMAND_TOO_LONG);
     await settle(w.scheduler, third);
@@ -307,19 +307,19 @@ describe("the command queue", () => {
     const firstId = ids[0];
     expect(ids.slice(0, 7).every((id) => id === firstId)).toBe(true);
     expect(ids.slice(7).every((id) => id !== firstId)).toBe(true);
-    expect(w.controller.nextMessageId).toBeGreaterThan(0);
+    expect(w.controller.link.session?.messagesSent).toBeGreaterThan(0);
   });
 
   it("fails the rest of a command being written when the phone disconnects, and the queued one after it", async () => {
     const { w, writes } = await recording(23);
-    const long = w.controller._writeJsonCommand(command(700));
-    const queued = w.controller._writeJsonCommand({ t: "ping" });
+    const long = w.controller.link.writeJsonCommand(command(700));
+    const queued = w.controller.link.writeJsonCommand({ t: "ping" });
     while (writes.length < 5) await w.scheduler.advance(1);
     // The fifth chunk stays in flight until the disconnect cuts it short.
     w.machine.faults.stallWrites = true;
     await w.scheduler.advance(50);
     expect(writes).toHaveLength(5);
-    const disconnect = w.controller._disconnectReports();
+    const disconnect = w.controller.disconnectReports();
     const results = await Promise.allSettled([settle(w.scheduler, long), settle(w.scheduler, queued), settle(w.scheduler, disconnect)]);
     expect(results.map((r) => (r.status === "rejected" ? (r.reason as Error).message : "done"))).toEqual([SESSION_CHANGED, SESSION_ENDED, "done"]);
     expect(writes).toHaveLength(5);

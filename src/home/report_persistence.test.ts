@@ -8,9 +8,8 @@ import { ReportArchive } from "../reports/report_archive.ts";
 import type { RunReport } from "../reports/run_report.ts";
 import { LabSessionStore, TOKEN_ENTRY } from "../sessions/lab_session_store.ts";
 import { AdvertisedTestData } from "../transport/advertised_test_data.ts";
-import type { HomeController } from "./home_controller.ts";
+import { ACCOUNT_CHANGE_FAILED, type HomeController } from "./home_controller.ts";
 import {
-  ACCOUNT_CHANGE_FAILED,
   DETAILS_UNSAVED,
   PAGE_UNREADABLE_NOTICE,
   SAVE_FAILED_NOTICE,
@@ -48,16 +47,16 @@ async function storeEarlier(rig: RecordingRig, reports: readonly RunReport[]): P
 
 /** What the screens read from the controller. */
 const shown = (c: HomeController) => ({
-  reportList: c.reportList.map((r) => [r.id, r.active, r.notes]),
-  reportNotice: c.reportNotice,
-  pageOffset: c.pageOffset,
-  pageHasOlder: c.pageHasOlder,
-  pageUnreadable: c.pageUnreadable,
-  archiveLoading: c.archiveLoading,
-  archiveOpen: c.archiveOpen,
-  statusText: c.statusText,
+  reportList: c.store.reportList.map((r) => [r.id, r.active, r.notes]),
+  reportNotice: c.store.reportNotice,
+  pageOffset: c.store.pageOffset,
+  pageHasOlder: c.store.pageHasOlder,
+  pageUnreadable: c.store.pageUnreadable,
+  archiveLoading: c.store.archiveLoading,
+  archiveOpen: c.store.archiveOpen,
+  statusText: c.status.text,
   busy: c.busy,
-  unsaved: [...c.unsavedReports.keys()],
+  unsaved: [...c.store.unsavedReports.keys()],
 });
 
 const running = (runId: number, second: number) =>
@@ -70,10 +69,10 @@ describe("opening the archive", () => {
     const rig = await startedRig();
     await rig.startRun({ material: "polypropylene", weightG: 2000, loadDelayS: 0 });
     await rig.watchFor(12, "status");
-    const id = rig.controller.observation?.id;
+    const id = rig.controller.recorder.observation?.id;
     // The app is gone before its last save can finish.
     rig.sql.kill();
-    const lastCheckpoint = rig.controller.lastSnapshotRunSeconds;
+    const lastCheckpoint = rig.controller.recorder.lastCheckpointRunSeconds;
     rig.controller.dispose();
     await rig.scheduler.advance(1000);
 
@@ -83,19 +82,19 @@ describe("opening the archive", () => {
     expect(lastCheckpoint).toBeGreaterThanOrEqual(10);
     expect(report).toMatchObject({ id, active: false, partial: true, endReason: "observation_interrupted", elapsedS: lastCheckpoint });
     expect(report?.endReasonLabel).toBe("Phone observation interrupted; machine end not confirmed");
-    expect(c.reportList.map((r) => r.id)).toEqual([id]);
-    expect(c.observationCounter).toBe(1);
-    expect(c.archiveLoading).toBe(false);
-    expect(c.archiveOpen).toBe(true);
+    expect(c.store.reportList.map((r) => r.id)).toEqual([id]);
+    expect(c.store.lastDisplayIndex).toBe(1);
+    expect(c.store.archiveLoading).toBe(false);
+    expect(c.store.archiveOpen).toBe(true);
   });
 
   it("writes the reports queued before it was ready, in queue order, and numbers new observations after the stored ones", async () => {
     const rig = newRig();
     await storeEarlier(rig, [shortRunReport({ id: "stored", index: 41 })]);
     const c = rig.controller;
-    c._queueReport(shortRunReport({ id: "first", observedUntil: fixtureInstant(100) }));
-    c._queueReport(shortRunReport({ id: "second", observedUntil: fixtureInstant(50) }));
-    c._queueReport(shortRunReport({ id: "first", notes: "newer", observedUntil: fixtureInstant(100) }));
+    c.store.queue(shortRunReport({ id: "first", observedUntil: fixtureInstant(100) }));
+    c.store.queue(shortRunReport({ id: "second", observedUntil: fixtureInstant(50) }));
+    c.store.queue(shortRunReport({ id: "first", notes: "newer", observedUntil: fixtureInstant(100) }));
     await rig.settle();
     expect(rig.sql.savedIds).toEqual([]);
     await rig.start();
@@ -105,9 +104,9 @@ describe("opening the archive", () => {
       ["second", ""],
       ["stored", ""],
     ]);
-    expect(c.observationCounter).toBe(41);
+    expect(c.store.lastDisplayIndex).toBe(41);
     rig.deliver(running(5, 1), "server");
-    expect(c.observation?.index).toBe(42);
+    expect(c.recorder.observation?.index).toBe(42);
   });
 
   it("shows the storage notice when the file cannot be opened, keeps the queue, and opens on retry", async () => {
@@ -115,16 +114,16 @@ describe("opening the archive", () => {
     writeFileSync(join(rig.dir, "machine_reports.db"), "this is not a database, just some text that fills the header");
     const c = rig.controller;
     c.start();
-    c._queueReport(shortRunReport({ id: "waiting" }));
-    await c._openReportArchive(rig.owner);
+    c.store.queue(shortRunReport({ id: "waiting" }));
+    await c.store.open(rig.owner);
     expect(shown(c)).toMatchObject({ reportNotice: STORAGE_UNAVAILABLE_NOTICE, archiveLoading: false, archiveOpen: false, unsaved: ["waiting"] });
     // Recording waits for an archive that is open.
     rig.deliver(running(5, 1), "server");
-    expect(c.observation).toBeDefined();
+    expect(c.recorder.observation).toBeDefined();
     writeFileSync(join(rig.dir, "machine_reports.db"), "");
-    await c._openReportArchive();
+    await c.store.open();
     expect(shown(c)).toMatchObject({ reportNotice: undefined, archiveOpen: true });
-    expect(c.unsavedReports.has("waiting")).toBe(false);
+    expect(c.store.unsavedReports.has("waiting")).toBe(false);
     expect((await rig.archived()).map((r) => r.id)).toContain("waiting");
   });
 
@@ -132,14 +131,14 @@ describe("opening the archive", () => {
     const rig = newRig();
     const c = rig.controller;
     c.start();
-    c._queueReport(shortRunReport({ id: "downloaded" }));
-    const opening = c._openReportArchive(rig.owner);
+    c.store.queue(shortRunReport({ id: "downloaded" }));
+    const opening = c.store.open(rig.owner);
     c.dispose();
     rig.machine.dispose();
     await opening;
     await rig.settle(1000);
     rig.watch.assertNothingLeft();
-    expect(c.archiveLoading).toBe(true);
+    expect(c.store.archiveLoading).toBe(true);
     expect((await rig.archived()).map((r) => r.id)).toEqual(["downloaded"]);
   });
 });
@@ -149,12 +148,12 @@ describe("saving", () => {
     const rig = await startedRig();
     const c = rig.controller;
     const checkpoint = shortRunReport({ id: "run", active: true, endReason: "" });
-    c._queueReport(checkpoint);
-    c._queueReport(checkpoint.withDetails({ notes: "finished" }).withDetails({ interrupted: true }));
+    c.store.queue(checkpoint);
+    c.store.queue(checkpoint.withDetails({ notes: "finished" }).withDetails({ interrupted: true }));
     await rig.settle();
     expect(rig.sql.savedIds).toEqual(["run", "run"]);
     expect((await rig.archived()).map((r) => [r.id, r.active, r.notes])).toEqual([["run", false, "finished"]]);
-    expect(c.unsavedReports.size).toBe(0);
+    expect(c.store.unsavedReports.size).toBe(0);
   });
 
   it.each(["read-only", "full"] as const)(
@@ -163,17 +162,17 @@ describe("saving", () => {
       const rig = await startedRig();
       const c = rig.controller;
       await rig.sql.fail(fault);
-      c._queueReport(bigReport("one", 2));
-      c._queueReport(bigReport("two", 1));
+      c.store.queue(bigReport("one", 2));
+      c.store.queue(bigReport("two", 1));
       await rig.settle();
       expect(shown(c)).toMatchObject({ reportNotice: SAVE_FAILED_NOTICE, unsaved: ["one", "two"] });
       expect(await rig.archived()).toEqual([]);
       // Still failing: the retry keeps them all.
-      await c._drainReports();
+      await c.store.drain();
       expect(shown(c)).toMatchObject({ reportNotice: SAVE_FAILED_NOTICE, unsaved: ["one", "two"] });
 
       await rig.sql.fail("none");
-      c._queueReport(bigReport("three"));
+      c.store.queue(bigReport("three"));
       await rig.settle();
       expect(shown(c)).toMatchObject({ reportNotice: undefined, unsaved: [] });
       expect(rig.sql.savedIds).toEqual(["one", "two", "three"]);
@@ -191,19 +190,19 @@ describe("saving", () => {
     }
     rig.deliver(running(20, 1), "server");
     await rig.settle();
-    expect(c.unsavedReports.size).toBe(20);
+    expect(c.store.unsavedReports.size).toBe(20);
     rig.deliver(running(20, 2), "server");
-    expect(c.observation?.runId).toBe(20);
+    expect(c.recorder.observation?.runId).toBe(20);
     rig.deliver(stopped(20, 3), "server");
     rig.deliver(running(21, 1), "server");
-    expect(c.observation).toBeUndefined();
-    expect(c.reportNotice).toBe(RECORDING_PAUSED_NOTICE);
+    expect(c.recorder.observation).toBeUndefined();
+    expect(c.store.reportNotice).toBe(RECORDING_PAUSED_NOTICE);
 
     await rig.sql.fail("none");
-    await c._drainReports();
+    await c.store.drain();
     rig.deliver(running(21, 2), "server");
-    expect(c.observation?.runId).toBe(21);
-    expect(c.reportNotice).toBeUndefined();
+    expect(c.recorder.observation?.runId).toBe(21);
+    expect(c.store.reportNotice).toBeUndefined();
   });
 });
 
@@ -213,76 +212,76 @@ describe("the Reports page", () => {
     const earlier = Array.from({ length: 21 }, (_, i) => shortRunReport({ id: `stored-${String(i).padStart(2, "0")}`, observedUntil: fixtureInstant(100 + i) }));
     await storeEarlier(rig, earlier);
     const c = await rig.start();
-    expect(c.reportList).toHaveLength(20);
-    expect(c.pageHasOlder).toBe(true);
+    expect(c.store.reportList).toHaveLength(20);
+    expect(c.store.pageHasOlder).toBe(true);
 
     rig.deliver(running(9, 1), "server");
     await rig.settle();
     await rig.sql.fail("full");
-    c._queueReport(bigReport("queued-new"));
-    c._queueReport(longRunReport({ id: "queued-checkpoint", active: true, endReason: "" }));
-    c._queueReport(earlier[20]?.withDetails({ notes: "edited" }) as RunReport);
+    c.store.queue(bigReport("queued-new"));
+    c.store.queue(longRunReport({ id: "queued-checkpoint", active: true, endReason: "" }));
+    c.store.queue(earlier[20]?.withDetails({ notes: "edited" }) as RunReport);
     await rig.settle();
-    expect(c.unsavedReports.size).toBe(3);
-    await c._loadReportPage(0);
-    const ids = c.reportList.map((r) => r.id);
+    expect(c.store.unsavedReports.size).toBe(3);
+    await c.store.loadPage(0);
+    const ids = c.store.reportList.map((r) => r.id);
     expect(ids.slice(0, 3)).toEqual(["queued-new", "stored-20", "stored-19"]);
-    expect(c.reportList[1]?.notes).toBe("edited");
+    expect(c.store.reportList[1]?.notes).toBe("edited");
     expect(ids).not.toContain("queued-checkpoint");
     expect(new Set(ids).size).toBe(ids.length);
-    expect(ids).not.toContain(c.observation?.id);
-    expect((await rig.archived()).map((r) => r.id)).toContain(c.observation?.id);
+    expect(ids).not.toContain(c.recorder.observation?.id);
+    expect((await rig.archived()).map((r) => r.id)).toContain(c.recorder.observation?.id);
 
-    await c._loadReportPage(20);
+    await c.store.loadPage(20);
     expect(shown(c)).toMatchObject({ pageOffset: 20, pageHasOlder: false, pageUnreadable: 0 });
     // The observation's checkpoint is archived too (newest), so two stored reports are left.
-    expect(c.reportList.map((r) => r.id)).toEqual(["stored-01", "stored-00"]);
+    expect(c.store.reportList.map((r) => r.id)).toEqual(["stored-01", "stored-00"]);
   });
 
   it("shows the newest page around a report finished while an older page was shown", async () => {
     const rig = newRig();
     await storeEarlier(rig, Array.from({ length: 25 }, (_, i) => shortRunReport({ id: `stored-${String(i).padStart(2, "0")}`, observedUntil: fixtureInstant(100 + i) })));
     const c = await rig.start();
-    await c._loadReportPage(20);
-    expect(c.reportList.map((r) => r.id)).toEqual(["stored-04", "stored-03", "stored-02", "stored-01", "stored-00"]);
+    await c.store.loadPage(20);
+    expect(c.store.reportList.map((r) => r.id)).toEqual(["stored-04", "stored-03", "stored-02", "stored-01", "stored-00"]);
     rig.deliver(running(3, 1), "server");
     rig.deliver(stopped(3, 2), "server");
     await rig.settle();
-    const ids = c.reportList.map((r) => r.id);
-    expect(c.pageOffset).toBe(0);
+    const ids = c.store.reportList.map((r) => r.id);
+    expect(c.store.pageOffset).toBe(0);
     expect(ids).toHaveLength(20);
-    expect(ids.slice(0, 2)).toEqual([c.reportList[0]?.id, "stored-24"]);
-    expect(c.reportList[0]?.runId).toBe(3);
+    expect(ids.slice(0, 2)).toEqual([c.store.reportList[0]?.id, "stored-24"]);
+    expect(c.store.reportList[0]?.runId).toBe(3);
     expect(ids).not.toContain("stored-00");
   });
 
   it("keeps the shown list and says so when a page cannot be read", async () => {
     const rig = await startedRig();
     const c = rig.controller;
-    c._queueReport(shortRunReport({ id: "kept" }));
+    c.store.queue(shortRunReport({ id: "kept" }));
     await rig.settle();
-    await c._loadReportPage(0);
-    const before = c.reportList;
+    await c.store.loadPage(0);
+    const before = c.store.reportList;
     await rig.sql.databases.get("machine_reports.db")?.close();
-    await c._loadReportPage(0);
-    expect(c.reportList).toBe(before);
-    expect(c.reportNotice).toBe(PAGE_UNREADABLE_NOTICE);
+    await c.store.loadPage(0);
+    expect(c.store.reportList).toBe(before);
+    expect(c.store.reportNotice).toBe(PAGE_UNREADABLE_NOTICE);
   });
 
   it("saves edited details, and fails with the report kept in memory and on the page when it cannot", async () => {
     const rig = await startedRig();
     const c = rig.controller;
-    c._queueReport(bigReport("edited"));
+    c.store.queue(bigReport("edited"));
     await rig.settle();
-    await c._loadReportPage(0);
-    const report = c.reportList[0] as RunReport;
-    await c._saveReportDetails(report.withDetails({ operatorName: "Ada" }));
+    await c.store.loadPage(0);
+    const report = c.store.reportList[0] as RunReport;
+    await c.store.saveDetails(report.withDetails({ operatorName: "Ada" }));
     expect((await rig.archived())[0]?.operatorName).toBe("Ada");
 
     await rig.sql.fail("read-only");
-    await expect(c._saveReportDetails(report.withDetails({ operatorName: "Grace" }))).rejects.toThrow(DETAILS_UNSAVED);
-    expect(c.reportList[0]?.operatorName).toBe("Grace");
-    expect(c.unsavedReports.get("edited")?.operatorName).toBe("Grace");
+    await expect(c.store.saveDetails(report.withDetails({ operatorName: "Grace" }))).rejects.toThrow(DETAILS_UNSAVED);
+    expect(c.store.reportList[0]?.operatorName).toBe("Grace");
+    expect(c.store.unsavedReports.get("edited")?.operatorName).toBe("Grace");
     expect((await rig.archived())[0]?.operatorName).toBe("Ada");
   });
 });
@@ -302,15 +301,15 @@ describe("changing the account and leaving", () => {
     await signedIn(rig);
     await rig.startRun({ material: "lead", weightG: 1800, loadDelayS: 0 });
     await rig.watchFor(8, "status");
-    const id = c.observation?.id;
+    const id = c.recorder.observation?.id;
     await rig.sql.fail("read-only");
-    await c._changeAccount();
+    await c.changeAccount();
     expect(shown(c)).toMatchObject({ statusText: ACCOUNT_CHANGE_FAILED, busy: false });
     expect(rig.ui.routes).toEqual([]);
     expect(await rig.platform.credentials.read(TOKEN_ENTRY)).toBe("token-of-the-lab-account");
 
     await rig.sql.fail("none");
-    await c._changeAccount();
+    await c.changeAccount();
     expect(rig.ui.routes).toEqual(["/gate"]);
     expect(await rig.platform.credentials.read(TOKEN_ENTRY)).toBeUndefined();
     expect((await rig.archived()).find((r) => r.id === id)).toMatchObject({ active: false, partial: true, endReason: "observation_changed" });
@@ -322,9 +321,9 @@ describe("changing the account and leaving", () => {
     await rig.startRun({ material: "nylon66", weightG: 2500, loadDelayS: 0 });
     await rig.watchFor(8, "status");
     await rig.sql.fail("full");
-    c._queueReport(bigReport("stuck"));
+    c.store.queue(bigReport("stuck"));
     await rig.settle();
-    expect(c.reportNotice).toBe(SAVE_FAILED_NOTICE);
+    expect(c.store.reportNotice).toBe(SAVE_FAILED_NOTICE);
     let refreshes = 0;
     c.subscribe(() => (refreshes += 1));
     c.dispose();

@@ -43,9 +43,9 @@ describe("watching a run", () => {
     const c = rig.controller;
     const runId = await rig.startRun({ material: "polypropylene", weightG: 2000, loadDelayS: 3, stopAtS: 30 }, { withServer: transport === "server" });
     await rig.watchFor(2, transport);
-    expect(c.observation).toBeUndefined();
+    expect(c.recorder.observation).toBeUndefined();
     await rig.watchFor(12, transport);
-    const id = c.observation?.id;
+    const id = c.recorder.observation?.id;
     expect(id).toBeDefined();
     const screen = rig.platform.keepAwake;
     await screen.settled();
@@ -67,14 +67,14 @@ describe("watching a run", () => {
     expect(new Set(rig.sql.savedIds)).toEqual(new Set([id]));
     expect(rig.sql.savedIds.length).toBeGreaterThanOrEqual(7);
 
-    expect(c.observation).toBeUndefined();
+    expect(c.recorder.observation).toBeUndefined();
     await screen.settled();
     expect([screen.held, screen.keptOn, screen.flips]).toEqual([0, false, [true, false]]);
-    expect(c.unsavedReports.size).toBe(0);
-    expect(c.reportList.map((r) => r.id)).toEqual([id]);
+    expect(c.store.unsavedReports.size).toBe(0);
+    expect(c.store.reportList.map((r) => r.id)).toEqual([id]);
     expect(rig.ui.notices.map((n) => [n.message, n.action?.label])).toEqual([[REPORT_ADDED_NOTICE, "View"]]);
     rig.ui.notices[0]?.action?.run();
-    expect(c._tabController?.index).toBe(REPORTS_TAB);
+    expect(c.tabs?.index).toBe(REPORTS_TAB);
   });
 });
 
@@ -83,7 +83,7 @@ describe("the screen while a run is watched", () => {
     const rig = await startedRig();
     await rig.startRun({ material: "lead", weightG: 1500, loadDelayS: 1, stopAtS: 600 });
     await rig.watchFor(10, "broadcast");
-    expect(rig.controller.observation).toBeDefined();
+    expect(rig.controller.recorder.observation).toBeDefined();
     const screen = rig.platform.keepAwake;
     expect(screen.held).toBe(1);
     rig.controller.dispose();
@@ -101,7 +101,7 @@ describe("a phone near the machine", () => {
     rigs.push(rig);
     const c = await rig.start();
     await rig.scheduler.advance(3000);
-    expect(c.selectedDeviceCode).toBe(rig.deviceCode);
+    expect(c.selection.deviceCode).toBe(rig.deviceCode);
     await rig.startRun({ material: "nylon66", weightG: 2500, loadDelayS: 2, ...run });
     await rig.scheduler.advance(40_000);
     await rig.settle();
@@ -116,7 +116,7 @@ describe("a phone near the machine", () => {
     } else {
       expect(report?.breakUm).toBeUndefined();
     }
-    expect(c.reportList.map((r) => r.id)).toEqual([report?.id]);
+    expect(c.store.reportList.map((r) => r.id)).toEqual([report?.id]);
   });
 });
 
@@ -171,7 +171,7 @@ describe("what a report says about the run it saw", () => {
     const archived = await rig.archived();
     expect(archived).toHaveLength(1);
     check(archived[0] as RunReport);
-    expect(rig.controller.unsavedReports.size).toBe(0);
+    expect(rig.controller.store.unsavedReports.size).toBe(0);
   });
 
   it("shows the same break over all three roads: the extension at the break, not the gauge after the jump", async () => {
@@ -188,7 +188,7 @@ describe("what a report says about the run it saw", () => {
       expect(report.breakUm).toBeDefined();
       expect(report.samples.at(-1)?.extensionUm).toBe(report.breakUm);
       expect(report.maxElongation).toBe(report.breakUm);
-      seen.push({ transport, report, shown: rig.controller.liveData?.displayElongationUm ?? Number.NaN });
+      seen.push({ transport, report, shown: rig.controller.live.data?.displayElongationUm ?? Number.NaN });
       // The gauge itself jumped by millimetres: the machine's status still says so.
       const status = rig.statusReading();
       expect((status?.elongation ?? 0) - (status?.elongStart ?? 0)).toBeGreaterThan((report.breakUm ?? 0) + 1000);
@@ -207,18 +207,18 @@ describe("which run is observed", () => {
     const c = rig.controller;
     await rig.startRun({ material: "nylon66", weightG: 2500, loadDelayS: 0 });
     await rig.watchFor(12, "broadcast");
-    const first = c.observation?.id;
+    const first = c.recorder.observation?.id;
     rig.machine.reboot();
     await rig.watchFor(3, "broadcast");
-    expect(c.observation).toBeUndefined();
+    expect(c.recorder.observation).toBeUndefined();
     await rig.startRun({ material: "nylon66", weightG: 2500, loadDelayS: 0 });
     await rig.watchFor(8, "broadcast");
-    expect(c.observation?.id).not.toBe(first);
+    expect(c.recorder.observation?.id).not.toBe(first);
     await rig.settle();
     const changed = (await rig.archived()).find((r) => r.id === first);
     expect(changed).toMatchObject({ active: false, partial: true, endReason: "observation_changed" });
     expect(changed?.endReasonLabel).toBe("Observation ended; machine end not confirmed");
-    expect(c.observation?.index).toBe(2);
+    expect(c.recorder.observation?.index).toBe(2);
   });
 
   it("never observes a finished run key twice, but does once the machine's session changed", async () => {
@@ -228,15 +228,15 @@ describe("which run is observed", () => {
     await rig.watchFor(15, "broadcast");
     const running = rig.delivered.find((d) => d.data.running)?.data;
     if (running === undefined) throw new Error("no running reading");
-    const session = c.sessionByDevice.get(rig.deviceCode);
+    const session = c.receiver.sessionOf(rig.deviceCode);
     rig.deliver(running, "broadcast", session);
-    expect(c.observation).toBeUndefined();
+    expect(c.recorder.observation).toBeUndefined();
     rig.deliver(running, "status");
-    expect(c.observation).toBeUndefined();
+    expect(c.recorder.observation).toBeUndefined();
     // A restart of the machine: the same run id comes with another session id.
     rig.deliver(running, "broadcast", (session ?? 0) + 1);
-    expect(c.observation).toBeDefined();
-    expect(c.observationKey).toBe(`${rig.deviceCode}:${running.runId}:${(session ?? 0) + 1}`);
+    expect(c.recorder.observation).toBeDefined();
+    expect(c.recorder.observationKey).toBe(`${rig.deviceCode}:${running.runId}:${(session ?? 0) + 1}`);
   });
 
   it(`remembers the last ${MAX_FINISHED_KEYS} finished keys, oldest out first`, async () => {
@@ -249,14 +249,14 @@ describe("which run is observed", () => {
       rig.deliver(reading(runId, false), "server");
       await rig.settle(5);
     }
-    expect(c.finishedObservationKeys.size).toBe(MAX_FINISHED_KEYS);
-    expect(c.finishedObservationKeys.has(`${rig.deviceCode}:1:0`)).toBe(false);
+    expect(c.recorder.finishedObservationKeys.size).toBe(MAX_FINISHED_KEYS);
+    expect(c.recorder.finishedObservationKeys.has(`${rig.deviceCode}:1:0`)).toBe(false);
     rig.deliver(reading(2, true), "server");
-    expect(c.observation).toBeUndefined();
+    expect(c.recorder.observation).toBeUndefined();
     rig.deliver(reading(1, true), "server");
-    expect(c.observation?.runId).toBe(1);
+    expect(c.recorder.observation?.runId).toBe(1);
     // The counter went on from the stored numbers.
-    expect(c.observation?.index).toBe(MAX_FINISHED_KEYS + 2);
+    expect(c.recorder.observation?.index).toBe(MAX_FINISHED_KEYS + 2);
   });
 
   it.each([
@@ -266,20 +266,20 @@ describe("which run is observed", () => {
     const rig = await startedRig();
     const c = rig.controller;
     rig.deliver(AdvertisedTestData.fromLiveState({ readings: { running: true, phase: "running", run_id: 7, run_seconds: 4, temperature: 21 } }), "server");
-    const observed = c.observation;
+    const observed = c.recorder.observation;
     expect(observed).toBeDefined();
     const odd = AdvertisedTestData.fromLiveState({ readings: { running: true, phase: "running", run_id: 7, run_seconds: 5, temperature: 21, ...readings } });
     if (Object.keys(readings).length === 0) {
-      c.selectedDeviceCode = "x".repeat(129);
+      c.selection.adoptCode("x".repeat(129));
       c.live.show("server", odd, c.clock.nowMs());
-      c._trackRun();
+      c.trackRun();
     } else {
       // A count past 32 bits reads as 0 from the server; the machine's status keeps it.
       const big = AdvertisedTestData.fromBleStatus({ t: "state", device: rig.deviceCode, running: true, phase: "running", run_id: 4_294_967_296, run_seconds: 5 }, rig.deviceCode);
       rig.deliver(big, "status");
     }
-    expect(c.reportNotice).toBe(INVALID_FRAME_NOTICE);
-    expect(c.observation).toBe(observed);
-    expect(c.observation?.lastSecond).toBe(4);
+    expect(c.store.reportNotice).toBe(INVALID_FRAME_NOTICE);
+    expect(c.recorder.observation).toBe(observed);
+    expect(c.recorder.observation?.lastSecond).toBe(4);
   });
 });

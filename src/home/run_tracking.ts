@@ -1,13 +1,14 @@
-// Run recording: after every change of the shown reading the tracker feeds the observation of
+// Run recording: after every change of the shown reading the recorder feeds the observation of
 // the watched run, queues a checkpoint every few run seconds, and turns the observation into a
 // finished report when the machine says the run stopped or the watched run changes.
 
-import { MAX_UINT32 } from "../reports/run_report.ts";
-import type { HomeController } from "./home_controller.ts";
+import type { Disposable, DisposableStore } from "../lifecycle.ts";
+import type { Platform } from "../platform/platform.ts";
+import { MAX_UINT32, type RunReport } from "../reports/run_report.ts";
+import type { AdvertisedTestData } from "../transport/advertised_test_data.ts";
+import type { LiveSource } from "./live_reading.ts";
+import type { ReportStore } from "./report_persistence.ts";
 import { instantOf, RunObservation } from "./run_observation.ts";
-import { REPORTS_TAB } from "./tab_controller.ts";
-
-export { RunObservation } from "./run_observation.ts";
 
 export const INVALID_FRAME_NOTICE = "Invalid report frame ignored; check machine firmware and connection.";
 export const RECORDING_PAUSED_NOTICE =
@@ -20,123 +21,153 @@ export const MAX_UNSAVED_FOR_RECORDING = 20;
 export const MAX_FINISHED_KEYS = 64;
 /** Run seconds between interim checkpoints. */
 export const CHECKPOINT_RUN_SECONDS = 5;
-/** Reports kept in the shown list when one is added in front. */
-const LIST_LENGTH = 20;
 const MAX_DEVICE_NAME = 128;
 
-/** The watched machine's name: the selected scan result's title, the linked device's name, the code. */
-function liveDeviceName(c: HomeController): string | undefined {
-  if (c.selectedResult !== undefined) return c._deviceTitle(c.selectedResult);
-  const linkedName = c.linkedDevice?.platformName.trim() ?? "";
-  if (linkedName !== "") return linkedName;
-  return c.selectedDeviceCode;
+/** The shown reading, as the recorder takes it. */
+export interface TrackedReading {
+  readonly data: AdvertisedTestData | undefined;
+  readonly source: LiveSource | undefined;
+  /** The watched machine: its code, else its name. */
+  readonly device: string;
+  /** The session the machine advertised last, if any. */
+  readonly session: number | undefined;
 }
 
-/** One run on one machine: run ids may repeat after a restart, the session id then differs. */
-function observationKeyOf(c: HomeController, device: string, runId: number): string {
-  return `${device}:${runId}:${c.sessionByDevice.get(device) ?? 0}`;
+export interface RunRecorderDeps {
+  readonly platform: Pick<Platform, "wallClock" | "random" | "keepAwake">;
+  readonly lifetime: DisposableStore;
+  readonly store: ReportStore;
+  /** A watched run became a finished report, already queued and listed. */
+  readonly onFinished: (report: RunReport) => void;
 }
 
-export function _trackRun(this: HomeController): void {
-  const data = this.liveData;
-  if (data === undefined || data.runId <= 0) return;
-  if (this.archiveOwner === undefined || this.archiveLoading || this.archiveClosing) return;
+export class RunRecorder {
+  private current: RunObservation | undefined = undefined;
+  private key: string | undefined = undefined;
+  private readonly finishedKeys = new Set<string>();
+  private lastSnapshotRunSeconds = -CHECKPOINT_RUN_SECONDS;
+  private screenHold: Disposable | undefined = undefined;
 
-  const device = this.selectedDeviceCode ?? liveDeviceName(this) ?? "";
-  if (data.runId > MAX_UINT32 || data.runSeconds < 0 || data.runSeconds > MAX_UINT32 || device.length > MAX_DEVICE_NAME) {
-    if (this.reportNotice !== INVALID_FRAME_NOTICE) {
-      this.reportNotice = INVALID_FRAME_NOTICE;
-      this.notify();
-    }
-    return;
+  constructor(private readonly deps: RunRecorderDeps) {}
+
+  /** `observation`: the run being watched. */
+  get observation(): RunObservation | undefined {
+    return this.current;
   }
 
-  const current = this.observation;
-  const key =
-    current !== undefined && current.device === device && current.runId === data.runId && this.observationKey !== undefined
-      ? this.observationKey
-      : observationKeyOf(this, device, data.runId);
-  if (current !== undefined && this.observationKey !== key) this._finishObservedRun(true);
+  /** `observationKey` */
+  get observationKey(): string | undefined {
+    return this.key;
+  }
 
-  if (data.running && this.observation === undefined && !this.finishedObservationKeys.has(key)) {
-    if (this.unsavedReports.size >= MAX_UNSAVED_FOR_RECORDING) {
-      if (this.reportNotice !== RECORDING_PAUSED_NOTICE) {
-        this.reportNotice = RECORDING_PAUSED_NOTICE;
-        this.notify();
-      }
+  /** `lastSnapshotRunSeconds`: the run second of the last interim checkpoint. */
+  get lastCheckpointRunSeconds(): number {
+    return this.lastSnapshotRunSeconds;
+  }
+
+  /** `finishedObservationKeys` */
+  get finishedObservationKeys(): ReadonlySet<string> {
+    return this.finishedKeys;
+  }
+
+  /** A test seam: watches the given observation as if its run had been seen start. */
+  observeForTest(observation: RunObservation | undefined): void {
+    this.current = observation;
+  }
+
+  /** `_trackRun`: takes the shown reading into the observation of its run. */
+  track(shown: TrackedReading): void {
+    const { data, device } = shown;
+    const store = this.deps.store;
+    if (data === undefined || data.runId <= 0) return;
+    if (store.archiveOwner === undefined || store.archiveLoading || store.archiveClosing) return;
+
+    if (data.runId > MAX_UINT32 || data.runSeconds < 0 || data.runSeconds > MAX_UINT32 || device.length > MAX_DEVICE_NAME) {
+      store.showNotice(INVALID_FRAME_NOTICE);
       return;
     }
-    this.observationCounter += 1;
-    this.observation = new RunObservation(this.observationCounter, device, data.runId, instantOf(this.platform.wallClock.unixMs()), this.platform.random);
-    this.observationKey = key;
-    this.lastSnapshotRunSeconds = -CHECKPOINT_RUN_SECONDS;
-    // A phone that sleeps mid-run stops hearing the machine: keep the screen on while watching.
-    this.screenHold ??= this.own(this.platform.keepAwake.hold());
-  }
 
-  const observation = this.observation;
-  if (observation === undefined) return;
+    const current = this.current;
+    // One run on one machine: run ids may repeat after a restart, the session id then differs.
+    const key =
+      current !== undefined && current.device === device && current.runId === data.runId && this.key !== undefined
+        ? this.key
+        : `${device}:${data.runId}:${shown.session ?? 0}`;
+    if (current !== undefined && this.key !== key) this.finish(true);
 
-  const fromBroadcast = this.liveFromBroadcast;
-  observation.observe({
-    second: data.runSeconds,
-    temperature: data.temperature,
-    gaugeUm: fromBroadcast ? Number.NaN : data.elongation,
-    referenceUm: fromBroadcast ? Number.NaN : data.elongStart,
-    // An advertisement already carries the extension from the baseline.
-    directExtensionUm: fromBroadcast ? data.elongation : undefined,
-    weight: data.weight,
-    material: data.material,
-    stopped: !data.running,
-    broke: data.broke,
-    breakExtensionUm: data.elongBreak,
-    breakSecond: data.breakSeconds,
-    endReason: data.broke ? "break" : data.running || data.stopReason !== "" ? data.stopReason : "observed_stop",
-    unverified: fromBroadcast,
-    now: instantOf(this.platform.wallClock.unixMs()),
-  });
+    if (data.running && this.current === undefined && !this.finishedKeys.has(key)) {
+      if (store.unsavedReports.size >= MAX_UNSAVED_FOR_RECORDING) {
+        store.showNotice(RECORDING_PAUSED_NOTICE);
+        return;
+      }
+      const { platform } = this.deps;
+      this.current = new RunObservation(store.takeDisplayIndex(), device, data.runId, instantOf(platform.wallClock.unixMs()), platform.random);
+      this.key = key;
+      this.lastSnapshotRunSeconds = -CHECKPOINT_RUN_SECONDS;
+      // A phone that sleeps mid-run stops hearing the machine: keep the screen on while watching.
+      this.screenHold ??= this.deps.lifetime.add(platform.keepAwake.hold());
+    }
 
-  if (!data.running) {
-    this._finishObservedRun();
-  } else if (data.runSeconds - this.lastSnapshotRunSeconds >= CHECKPOINT_RUN_SECONDS) {
-    this.lastSnapshotRunSeconds = data.runSeconds;
-    this._queueReport(observation.snapshot());
-  }
-}
+    const observation = this.current;
+    if (observation === undefined) return;
 
-/** Ends the current observation; `partial` when the watched run changed before it stopped. */
-export function _finishObservedRun(this: HomeController, partial = false): void {
-  const observation = this.observation;
-  if (observation === undefined) return;
-  const key = this.observationKey;
-  if (key !== undefined) {
-    this.finishedObservationKeys.add(key);
-    while (this.finishedObservationKeys.size > MAX_FINISHED_KEYS) {
-      const oldest = this.finishedObservationKeys.values().next();
-      if (oldest.done === true) break;
-      this.finishedObservationKeys.delete(oldest.value);
+    const fromBroadcast = shown.source === "broadcast";
+    observation.observe({
+      second: data.runSeconds,
+      temperature: data.temperature,
+      gaugeUm: fromBroadcast ? Number.NaN : data.elongation,
+      referenceUm: fromBroadcast ? Number.NaN : data.elongStart,
+      // An advertisement already carries the extension from the baseline.
+      directExtensionUm: fromBroadcast ? data.elongation : undefined,
+      weight: data.weight,
+      material: data.material,
+      stopped: !data.running,
+      broke: data.broke,
+      breakExtensionUm: data.elongBreak,
+      breakSecond: data.breakSeconds,
+      endReason: data.broke ? "break" : data.running || data.stopReason !== "" ? data.stopReason : "observed_stop",
+      unverified: fromBroadcast,
+      now: instantOf(this.deps.platform.wallClock.unixMs()),
+    });
+
+    if (!data.running) {
+      this.finish();
+    } else if (data.runSeconds - this.lastSnapshotRunSeconds >= CHECKPOINT_RUN_SECONDS) {
+      this.lastSnapshotRunSeconds = data.runSeconds;
+      store.queue(observation.snapshot());
     }
   }
-  const report = observation.snapshot(true, partial);
-  this.observation = undefined;
-  const hold = this.screenHold;
-  this.screenHold = undefined;
-  if (hold) {
-    hold.dispose();
-    this.disposables.delete(hold);
+
+  /** `_finishObservedRun`: ends the current observation; `partial` when the watched run changed before it stopped. */
+  finish(partial = false): void {
+    const observation = this.current;
+    if (observation === undefined) return;
+    const key = this.key;
+    if (key !== undefined) {
+      this.finishedKeys.add(key);
+      while (this.finishedKeys.size > MAX_FINISHED_KEYS) {
+        const oldest = this.finishedKeys.values().next();
+        if (oldest.done === true) break;
+        this.finishedKeys.delete(oldest.value);
+      }
+    }
+    const report = observation.snapshot(true, partial);
+    this.current = undefined;
+    this.releaseScreen();
+    this.deps.store.addFinished(report);
+    this.deps.onFinished(report);
   }
-  this._queueReport(report);
 
-  const wasOlderPage = this.pageOffset !== 0;
-  this.pageOffset = 0;
-  const list = [report, ...this.reportList.filter((entry) => entry.id !== report.id)];
-  if (list.length > LIST_LENGTH) list.length = LIST_LENGTH;
-  this.reportList = list;
-  this.notify();
-  // The list showed an older page: show the newest one around the new report.
-  if (wasOlderPage) void this._loadReportPage(0);
+  /** The last snapshot of the run being watched, marked partial, for a save on the way out. */
+  interruptedSnapshot(): RunReport | undefined {
+    return this.current?.snapshot(true, true);
+  }
 
-  if (this.mounted) {
-    this.ui.showNotice(REPORT_ADDED_NOTICE, { label: "View", run: () => this._goToTab(REPORTS_TAB) });
+  private releaseScreen(): void {
+    const hold = this.screenHold;
+    this.screenHold = undefined;
+    if (hold === undefined) return;
+    hold.dispose();
+    this.deps.lifetime.delete(hold);
   }
 }

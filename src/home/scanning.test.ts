@@ -3,13 +3,13 @@ import { homeRig, shownState, type HomeRig, type HomeRigOptions } from "../../te
 import { RecordingPermissions } from "../../test/node_platform.ts";
 import { pick } from "../../test/scripted_ui.ts";
 import { ServerDeviceSummary } from "../api/api_client.ts";
-import { BleError, type BleAdvertisement, type ScanResult } from "../platform/ble.ts";
+import { type AdapterState, BleError, type BleAdvertisement, type ScanResult } from "../platform/ble.ts";
 import { encodeFrames, FRAME_KIND_WITH_MATERIAL, identityFromSeed, MACHINE_COMPANY_ID } from "../simulator/advertiser.ts";
 import type { AdvertisementPayload, GattServiceLayout, PeripheralSession, SimulatedPeripheral } from "../simulator/peripheral.ts";
 import { AdvertisedTestData } from "../transport/advertised_test_data.ts";
 import { BleAdvertisementDecoder } from "../transport/ble_advertisement.ts";
 import type { HomeController } from "./home_controller.ts";
-import { ENABLE_PROMPT, MACHINE_NAME, NEARBY_LIMIT } from "./scanning.ts";
+import { deviceTitle, ENABLE_PROMPT, isExpectedDevice, MACHINE_NAME, NEARBY_LIMIT } from "./scanning.ts";
 
 const offline = async (): Promise<Response> => {
   throw new TypeError("The phone is offline");
@@ -82,20 +82,20 @@ describe("scanning on start-up", () => {
     const { controller, world, platform } = r;
     await r.scheduler.advance(4000);
     expect(platform.permissions.requests).toBeGreaterThanOrEqual(1);
-    expect(controller.adapterState).toBe("on");
-    expect(controller.scanning).toBe(true);
-    expect(controller.statusText).toBe("Scanning for Bluetooth devices");
+    expect(controller.scanner.adapterState).toBe("on");
+    expect(controller.scanner.scanning).toBe(true);
+    expect(controller.status.text).toBe("Scanning for Bluetooth devices");
     // The speaker is not a machine.
-    expect([...controller.nearbyDevices.keys()].sort()).toEqual([world.machine.address, world.legacyMachine.address].sort());
-    expect(controller._orderedDevices().map((d) => d.device.id)).toEqual([world.machine.address, world.legacyMachine.address]);
-    expect(controller.selectedResult?.device.id).toBe(world.machine.address);
-    expect(controller.selectedDeviceCode).toBe(world.machine.deviceCode);
-    expect(controller.liveFromBroadcast).toBe(true);
-    expect(controller.liveData).toMatchObject({ advertised: true, running: true, material: "polypropylene" });
-    expect(controller.liveData).toBe(controller.broadcastData);
-    expect(controller.live.atMs).toBe(controller.broadcastAtMs);
-    expect(controller.trace.samples.length).toBeGreaterThan(0);
-    expect(controller.sessionByDevice.get(world.machine.deviceCode)).toBeDefined();
+    expect([...controller.scanner.nearbyDevices.keys()].sort()).toEqual([world.machine.address, world.legacyMachine.address].sort());
+    expect(controller.scanner.orderedDevices().map((d) => d.device.id)).toEqual([world.machine.address, world.legacyMachine.address]);
+    expect(controller.selection.result?.device.id).toBe(world.machine.address);
+    expect(controller.selection.deviceCode).toBe(world.machine.deviceCode);
+    expect(controller.live.fromBroadcast).toBe(true);
+    expect(controller.live.data).toMatchObject({ advertised: true, running: true, material: "polypropylene" });
+    expect(controller.live.data).toBe(controller.receiver.data);
+    expect(controller.live.atMs).toBe(controller.receiver.atMs);
+    expect(controller.receiver.trace.samples.length).toBeGreaterThan(0);
+    expect(controller.receiver.sessionOf(world.machine.deviceCode)).toBeDefined();
   });
 
   it.each([
@@ -103,8 +103,8 @@ describe("scanning on start-up", () => {
   ])("shows the failure when %s", async (_name, override, status) => {
     const r = await started({ platform: () => override });
     await r.scheduler.advance(3000);
-    expect(r.controller.statusText).toBe(status);
-    expect(r.controller.scanning).toBe(false);
+    expect(r.controller.status.text).toBe(status);
+    expect(r.controller.scanner.scanning).toBe(false);
     expect(r.central.scanStarts).toBe(0);
   });
 
@@ -114,15 +114,15 @@ describe("scanning on start-up", () => {
     r.central.startFailure = new BleError("scanFailed", "Scanning failed to start");
     r.controller.start();
     await r.scheduler.advance(1000);
-    expect(r.controller.scanning).toBe(false);
-    expect(r.controller.statusText).toBe("Bluetooth scan unavailable: Scanning failed to start");
-    expect(r.controller.nearbyDevices.size).toBe(0);
+    expect(r.controller.scanner.scanning).toBe(false);
+    expect(r.controller.status.text).toBe("Bluetooth scan unavailable: Scanning failed to start");
+    expect(r.controller.scanner.nearbyDevices.size).toBe(0);
     r.central.startFailure = undefined;
-    await r.controller._startScan();
+    await r.controller.scanner.startScan();
     await r.scheduler.advance(500);
-    expect(r.controller.scanning).toBe(true);
-    expect(r.controller.statusText).toBe("Scanning for Bluetooth devices");
-    expect(r.controller.nearbyDevices.size).toBe(2);
+    expect(r.controller.scanner.scanning).toBe(true);
+    expect(r.controller.status.text).toBe("Scanning for Bluetooth devices");
+    expect(r.controller.scanner.nearbyDevices.size).toBe(2);
   });
 
   it.each([
@@ -132,7 +132,7 @@ describe("scanning on start-up", () => {
     const r = await started();
     await r.scheduler.advance(1000);
     const starts = r.central.scanStarts;
-    r.controller.busy = busy;
+    r.controller.holdBusyForTest(busy);
     await r.world.central.stopScan();
     await r.scheduler.advance(1900);
     expect(r.central.scanStarts).toBe(starts);
@@ -144,23 +144,23 @@ describe("scanning on start-up", () => {
   it("keeps the status line's news when the scan starts again", async () => {
     const r = await started();
     await r.scheduler.advance(1000);
-    r.controller.statusText = "Disconnected. Viewer scan is running";
-    await r.controller._startScan();
+    r.controller.status.show("Disconnected. Viewer scan is running");
+    await r.controller.scanner.startScan();
     await r.scheduler.advance(500);
     expect(r.world.central.isScanning()).toBe(true);
-    expect(r.controller.statusText).toBe("Disconnected. Viewer scan is running");
+    expect(r.controller.status.text).toBe("Disconnected. Viewer scan is running");
   });
 
   it("ignores batches while busy, and starts no scan", async () => {
     const r = await started();
     await r.scheduler.advance(1000);
-    r.controller.busy = true;
-    const before = r.controller.nearbyDevices;
+    r.controller.holdBusyForTest(true);
+    const before = r.controller.scanner.nearbyDevices;
     r.world.setInRange(r.world.legacyMachine, false);
     await r.scheduler.advance(1000);
-    expect(r.controller.nearbyDevices).toBe(before);
+    expect(r.controller.scanner.nearbyDevices).toBe(before);
     const starts = r.central.scanStarts;
-    await r.controller._startScan();
+    await r.controller.scanner.startScan();
     expect(r.central.scanStarts).toBe(starts);
   });
 });
@@ -175,40 +175,40 @@ describe("the adapter off and on", () => {
     const r = await started();
     if (answer !== undefined) r.ui.answer(pick(answer));
     await r.scheduler.advance(4000);
-    const code = r.controller.selectedDeviceCode;
-    expect(r.controller.liveData).toBeDefined();
+    const code = r.controller.selection.deviceCode;
+    expect(r.controller.live.data).toBeDefined();
     let refreshes = 0;
     r.controller.subscribe(() => (refreshes += 1));
 
     r.world.central.setAdapterState("off");
-    expect(r.controller.adapterState).toBe("off");
-    expect(r.controller.statusText).toBe("Bluetooth is off");
-    expect(r.controller.scanning).toBe(false);
-    expect(r.controller.nearbyDevices.size).toBe(0);
-    expect(r.controller.selectedResult).toBeUndefined();
-    expect(r.controller.liveData).toBeUndefined();
+    expect(r.controller.scanner.adapterState).toBe("off");
+    expect(r.controller.status.text).toBe("Bluetooth is off");
+    expect(r.controller.scanner.scanning).toBe(false);
+    expect(r.controller.scanner.nearbyDevices.size).toBe(0);
+    expect(r.controller.selection.result).toBeUndefined();
+    expect(r.controller.live.data).toBeUndefined();
     expect(refreshes).toBe(1);
-    expect(r.controller._orderedDevices()).toEqual([]);
+    expect(r.controller.scanner.orderedDevices()).toEqual([]);
 
     await r.scheduler.advance(1000);
     expect(r.ui.dialogs.map((d) => d.title)).toEqual([ENABLE_PROMPT.title]);
     expect(r.ui.dialogs[0]).toMatchObject({ text: ENABLE_PROMPT.text, actions: [{ label: "Not now" }, { label: "Turn On", primary: true }] });
-    expect(r.controller.enablePromptShown).toBe(false);
-    expect(r.controller.adapterState).toBe(after);
+    expect(r.controller.scanner.enablePromptShown).toBe(false);
+    expect(r.controller.scanner.adapterState).toBe(after);
 
     if (after === "off") {
       // The user turns it on elsewhere: the scan starts again all the same.
       void r.world.setBluetooth(true);
     }
     await r.scheduler.advance(3000);
-    expect(r.controller.adapterState).toBe("on");
-    expect(r.controller.scanning).toBe(true);
-    expect(r.controller.statusText).toBe("Scanning for Bluetooth devices");
+    expect(r.controller.scanner.adapterState).toBe("on");
+    expect(r.controller.scanner.scanning).toBe(true);
+    expect(r.controller.status.text).toBe("Scanning for Bluetooth devices");
     expect(r.world.central.isScanning()).toBe(true);
     // The machine watched before comes back under its code.
-    expect(r.controller.selectedDeviceCode).toBe(code);
-    expect(r.controller.selectedResult?.device.id).toBe(r.world.machine.address);
-    expect(r.controller.liveData).toBeDefined();
+    expect(r.controller.selection.deviceCode).toBe(code);
+    expect(r.controller.selection.result?.device.id).toBe(r.world.machine.address);
+    expect(r.controller.live.data).toBeDefined();
     expect(r.ui.dialogs).toHaveLength(1);
   });
 
@@ -220,13 +220,13 @@ describe("the adapter off and on", () => {
     r.world.central.setAdapterState("off");
     r.world.central.setAdapterState("turningOn");
     r.world.central.setAdapterState("off");
-    await r.controller._startScan();
+    await r.controller.scanner.startScan();
     await r.scheduler.advance(100);
     expect(r.ui.dialogs).toHaveLength(1);
-    expect(r.controller.enablePromptShown).toBe(true);
+    expect(r.controller.scanner.enablePromptShown).toBe(true);
     release(undefined);
     await r.scheduler.advance(100);
-    expect(r.controller.enablePromptShown).toBe(false);
+    expect(r.controller.scanner.enablePromptShown).toBe(false);
   });
 
   it("ignores a refused request to turn the adapter on", async () => {
@@ -236,8 +236,8 @@ describe("the adapter off and on", () => {
     r.ui.answer(pick("Turn On"));
     r.world.central.setAdapterState("off");
     await r.scheduler.advance(1000);
-    expect(r.controller.adapterState).toBe("off");
-    expect(r.controller.statusText).toBe("Bluetooth is off");
+    expect(r.controller.scanner.adapterState).toBe("off");
+    expect(r.controller.status.text).toBe("Bluetooth is off");
   });
 });
 
@@ -256,12 +256,12 @@ describe("the scan batch", () => {
       world.central.place(new StaticPeripheral(id, "", { advertisedName: "", manufacturerData: new Map([[MACHINE_COMPANY_ID, machineFrame(i + 1)]]) }), { rssi: -40 - (i % 50) });
       placed.push(id);
     }
-    await r.controller._startScan();
+    await r.controller.scanner.startScan();
     await r.scheduler.advance(300);
-    const nearby = [...r.controller.nearbyDevices.keys()];
+    const nearby = [...r.controller.scanner.nearbyDevices.keys()];
     expect(nearby).toHaveLength(NEARBY_LIMIT);
     expect(nearby).toEqual(placed.slice(0, NEARBY_LIMIT));
-    expect(r.controller._orderedDevices()).toHaveLength(NEARBY_LIMIT);
+    expect(r.controller.scanner.orderedDevices()).toHaveLength(NEARBY_LIMIT);
   });
 
   it("refreshes the screen at most every 200 ms while the state follows every batch", async () => {
@@ -269,12 +269,12 @@ describe("the scan batch", () => {
     // Only the idle machine is about: no running reading, so nothing else refreshes the screen.
     r.world.setInRange(r.world.machine, false);
     await r.scheduler.advance(1000);
-    r.controller._selectDevice(r.controller.nearbyDevices.get(r.world.legacyMachine.address) as ScanResult);
+    r.controller.selectDevice(r.controller.scanner.nearbyDevices.get(r.world.legacyMachine.address) as ScanResult);
     let refreshes = 0;
     r.controller.subscribe(() => (refreshes += 1));
     const lists = new Set<unknown>();
     const batchesBefore = r.world.central.batchesDelivered;
-    await during(r, 3000, 10, () => lists.add(r.controller.nearbyDevices));
+    await during(r, 3000, 10, () => lists.add(r.controller.scanner.nearbyDevices));
     const batches = r.world.central.batchesDelivered - batchesBefore;
     expect(batches).toBeGreaterThanOrEqual(29);
     expect(lists.size).toBeGreaterThanOrEqual(batches);
@@ -288,19 +288,19 @@ describe("the scan batch", () => {
     const { controller, world } = r;
     await r.scheduler.advance(4000);
     const oldId = world.machine.address;
-    const samples = controller.trace.samples.length;
+    const samples = controller.receiver.trace.samples.length;
     world.machine.rotateAddress();
     let lostReading = 0;
     await during(r, 20_000, 100, () => {
-      if (controller.liveData === undefined || !controller.liveFromBroadcast) lostReading += 1;
+      if (controller.live.data === undefined || !controller.live.fromBroadcast) lostReading += 1;
     });
     expect(world.machine.address).not.toBe(oldId);
-    expect(controller.selectedResult?.device.id).toBe(world.machine.address);
-    expect(controller.selectedDeviceCode).toBe(world.machine.deviceCode);
+    expect(controller.selection.result?.device.id).toBe(world.machine.address);
+    expect(controller.selection.deviceCode).toBe(world.machine.deviceCode);
     expect(lostReading).toBe(0);
     // The trace of the run goes on under the same device code.
-    expect(controller.trace.samples.length).toBeGreaterThan(samples + 10);
-    expect(controller.liveData?.runSeconds).toBeGreaterThan(75);
+    expect(controller.receiver.trace.samples.length).toBeGreaterThan(samples + 10);
+    expect(controller.live.data?.runSeconds).toBeGreaterThan(75);
   });
 
   it("looks for a vanished machine under its code, and picks the strongest only without a code", async () => {
@@ -310,39 +310,39 @@ describe("the scan batch", () => {
     world.setInRange(world.machine, false);
     await r.scheduler.advance(6500);
     // Silent for over 6 s: not nearby any more; the reading expired; the idle machine is not picked instead.
-    expect(controller.selectedResult).toBeUndefined();
-    expect(controller.selectedDeviceCode).toBe(world.machine.deviceCode);
-    expect(controller.liveData).toBeUndefined();
+    expect(controller.selection.result).toBeUndefined();
+    expect(controller.selection.deviceCode).toBe(world.machine.deviceCode);
+    expect(controller.live.data).toBeUndefined();
     expect(controller.live.atMs).toBe(0);
     world.setInRange(world.machine, true);
     await r.scheduler.advance(3000);
-    expect(controller.selectedResult?.device.id).toBe(world.machine.address);
-    expect(controller.liveData).toBeDefined();
+    expect(controller.selection.result?.device.id).toBe(world.machine.address);
+    expect(controller.live.data).toBeDefined();
 
     // Without a code the strongest recent machine is taken.
-    Object.assign(controller, { selectedDeviceCode: undefined, selectedResult: undefined });
+    controller.selection.forgetForTest();
     world.central.setRssi(world.machine, -95);
     await r.scheduler.advance(200);
-    const picked = controller.selectedResult as ScanResult | undefined;
+    const picked = controller.selection.result as ScanResult | undefined;
     expect(picked?.device.id).toBe(world.legacyMachine.address);
-    expect(controller.selectedDeviceCode).toBe(picked === undefined ? "none" : controller._deviceCodeForBleResult(picked));
+    expect(controller.selection.deviceCode).toBe(picked === undefined ? "none" : controller.deviceCodeFor(picked));
   });
 
   it("never changes the selection while a device is linked", async () => {
     const r = await started();
     const { controller, world } = r;
     await r.scheduler.advance(3000);
-    const selected = controller.selectedResult;
-    controller.linkedDevice = selected?.device;
+    const selected = controller.selection.result;
+    controller.link.linkForTest(selected?.device);
     world.machine.rotateAddress();
     world.setInRange(world.legacyMachine, false);
     await r.scheduler.advance(10_000);
-    expect(controller.selectedResult?.device).toBe(selected?.device);
-    expect(controller.selectedDeviceCode).toBe(world.machine.deviceCode);
-    const legacy = [...controller.nearbyDevices.values()].find((d) => d.device.id === world.legacyMachine.address);
-    controller._selectDevice(legacy as ScanResult);
-    expect(controller.selectedResult?.device).toBe(selected?.device);
-    controller.linkedDevice = undefined;
+    expect(controller.selection.result?.device).toBe(selected?.device);
+    expect(controller.selection.deviceCode).toBe(world.machine.deviceCode);
+    const legacy = [...controller.scanner.nearbyDevices.values()].find((d) => d.device.id === world.legacyMachine.address);
+    controller.selectDevice(legacy as ScanResult);
+    expect(controller.selection.result?.device).toBe(selected?.device);
+    controller.link.linkForTest(undefined);
   });
 
   it("decodes no advertisement while the linked machine's status is fresh", async () => {
@@ -350,43 +350,39 @@ describe("the scan batch", () => {
     const { controller } = r;
     await r.scheduler.advance(3000);
     const status = AdvertisedTestData.fromBleStatus({ t: "state", running: true, run_seconds: 61, readings: { temperature: 22.5 } });
-    controller.linkedDevice = controller.selectedResult?.device;
-    const broadcastAt = controller.broadcastAtMs;
-    const samples = controller.trace.samples;
+    const session = controller.link.linkForTest(controller.selection.result?.device);
+    const broadcastAt = controller.receiver.atMs;
+    const samples = controller.receiver.trace.samples;
     for (let i = 0; i < 5; i++) {
       // What an applied status does: it is the shown reading, timed now.
-      controller.lastStatusAtMs = controller.clock.nowMs();
+      session?.noteStatus(controller.clock.nowMs());
       controller.live.show("status", status, controller.clock.nowMs());
       await r.scheduler.advance(1000);
-      expect(controller.liveData).toBe(status);
+      expect(controller.live.data).toBe(status);
     }
-    expect(controller.broadcastAtMs).toBe(broadcastAt);
-    expect(controller.trace.samples).toBe(samples);
+    expect(controller.receiver.atMs).toBe(broadcastAt);
+    expect(controller.receiver.trace.samples).toBe(samples);
     // Once the status is 4 s old the broadcasts take over again.
     await r.scheduler.advance(6000);
-    expect(controller.liveData?.advertised).toBe(true);
-    controller.linkedDevice = undefined;
+    expect(controller.live.data?.advertised).toBe(true);
+    controller.link.linkForTest(undefined);
   });
 
   it("ends the observed run as interrupted when the machine's session changes", async () => {
     const r = await started();
     const { controller, world } = r;
     await r.scheduler.advance(3000);
-    await vi.waitFor(() => expect(controller.observation).toBeDefined());
-    const watched = controller.observation;
+    await vi.waitFor(() => expect(controller.recorder.observation).toBeDefined());
+    const watched = controller.recorder.observation;
     const finished: unknown[] = [];
-    const finish = controller._finishObservedRun;
-    Object.assign(controller, {
-      _finishObservedRun: (partial?: boolean) => {
-        finished.push(partial);
-        finish.call(controller, partial);
-      },
+    controller.store.onQueued.on((report) => {
+      if (!report.active && report.id === watched?.id) finished.push(report.partial);
     });
     world.machine.reboot();
     await r.scheduler.advance(4000);
     expect(finished[0]).toBe(true);
-    expect(controller.observation).not.toBe(watched);
-    expect(controller.liveData).toBeDefined();
+    expect(controller.recorder.observation).not.toBe(watched);
+    expect(controller.live.data).toBeDefined();
   });
 });
 
@@ -399,11 +395,10 @@ describe("the device list", () => {
     return { device: { id, platformName: fields.platformName ?? "" } as ScanResult["device"], advertisement, rssi: fields.rssi ?? -60, timestampUnixMs: NOW - (fields.ageMs ?? 0) };
   }
 
-  function listController(results: ScanResult[], state: Partial<Pick<HomeController, "adapterState" | "scanning">> = {}): HomeController {
+  function listController(results: ScanResult[], state: { adapterState?: AdapterState; scanning?: boolean } = {}): HomeController {
     rig = homeRig({ startUnixMs: NOW, platform: () => ({ fetch: offline }) });
     const controller = rig.controller;
-    Object.assign(controller, { adapterState: "on", scanning: true, ...state });
-    controller.nearbyDevices = new Map(results.map((r) => [r.device.id, r]));
+    controller.scanner.stageForTest({ adapterState: "on", scanning: true, ...state, nearby: new Map(results.map((r) => [r.device.id, r])) });
     return controller;
   }
 
@@ -414,8 +409,8 @@ describe("the device list", () => {
     ["stamped in the future", -1, false],
   ])("lists a result %s: %s", (_name, ageMs, listed) => {
     const controller = listController([result("a", { name: MACHINE_NAME, ageMs })]);
-    expect(controller._orderedDevices().length).toBe(listed ? 1 : 0);
-    expect(controller.nearbyDevices.size).toBe(1);
+    expect(controller.scanner.orderedDevices().length).toBe(listed ? 1 : 0);
+    expect(controller.scanner.nearbyDevices.size).toBe(1);
   });
 
   it.each([
@@ -423,8 +418,8 @@ describe("the device list", () => {
     ["no scan runs", { scanning: false }],
   ])("lists nothing while %s", (_name, state) => {
     const controller = listController([result("a", { name: MACHINE_NAME })], state);
-    expect(controller._orderedDevices()).toEqual([]);
-    expect(controller._bestDefaultDevice()).toBeUndefined();
+    expect(controller.scanner.orderedDevices()).toEqual([]);
+    expect(controller.scanner.bestDefaultDevice()).toBeUndefined();
   });
 
   it("orders expected machines first, then by signal, strongest first", () => {
@@ -434,8 +429,8 @@ describe("the device list", () => {
       result("strong", { name: MACHINE_NAME, rssi: -40 }),
       result("mid", { frame: machineFrame(7), rssi: -60 }),
     ]);
-    expect(controller._orderedDevices().map((d) => d.device.id)).toEqual(["strong", "mid", "weak", "other"]);
-    expect(controller._bestDefaultDevice()?.device.id).toBe("strong");
+    expect(controller.scanner.orderedDevices().map((d) => d.device.id)).toEqual(["strong", "mid", "weak", "other"]);
+    expect(controller.scanner.bestDefaultDevice()?.device.id).toBe("strong");
   });
 
   const frame = machineFrame(3);
@@ -451,8 +446,8 @@ describe("the device list", () => {
     ["nothing", {}, false],
   ])("expects a device with %s: %s", (_name, fields, expected) => {
     const controller = listController([]);
-    expect(controller._isExpectedDevice(result("a", fields))).toBe(expected);
-    expect(controller._shouldShowDevice(result("a", fields))).toBe(expected);
+    expect(isExpectedDevice(result("a", fields))).toBe(expected);
+    expect(controller.scanner.shouldShowDevice(result("a", fields))).toBe(expected);
   });
 
   it.each([
@@ -461,8 +456,8 @@ describe("the device list", () => {
     ["device code", { frame }, code],
     ["nothing", {}, "Unknown device"],
   ])("titles a device by its %s", (_name, fields, title) => {
-    const controller = listController([]);
-    expect(controller._deviceTitle(result("a", fields))).toBe(title);
+    listController([]);
+    expect(deviceTitle(result("a", fields))).toBe(title);
   });
 
   it.each([
@@ -473,42 +468,48 @@ describe("the device list", () => {
     ["nothing", {}, ""],
   ])("codes a device by %s", (_name, fields, expected) => {
     const controller = listController([]);
-    expect(controller._deviceCodeForBleResult(result("a", fields))).toBe(expected);
+    expect(controller.deviceCodeFor(result("a", fields))).toBe(expected);
   });
 
   it("matches a machine with the server's device of the same code", () => {
     const controller = listController([]);
     const summary = ServerDeviceSummary.fromJson({ id: 1, code, name: "Rig on the server", online: true });
-    controller.serverDevices = new Map([[summary.code, summary]]);
-    expect(controller._serverMatchForBleDevice(code ?? "")).toBe(summary);
-    expect(controller._serverMatchForBleDevice("OV-K7-000000000000")).toBeUndefined();
-    expect(controller._deviceCodeForBleResult(result("a", { frame }))).toBe(code);
+    controller.bridge.stageDevicesForTest(new Map([[summary.code, summary]]));
+    expect(controller.bridge.matchFor(code ?? "")).toBe(summary);
+    expect(controller.bridge.matchFor("OV-K7-000000000000")).toBeUndefined();
+    expect(controller.deviceCodeFor(result("a", { frame }))).toBe(code);
   });
 
   it("selecting a machine starts its reading afresh in one refresh", async () => {
     const r = await started();
     const { controller, world } = r;
     await r.scheduler.advance(3000);
-    const legacy = controller.nearbyDevices.get(world.legacyMachine.address) as ScanResult;
+    const legacy = controller.scanner.nearbyDevices.get(world.legacyMachine.address) as ScanResult;
     let refreshes = 0;
     controller.subscribe(() => (refreshes += 1));
-    controller.lastStatusAtMs = 5;
-    controller._selectDevice(legacy);
+    controller.selectDevice(legacy);
     expect(refreshes).toBe(1);
-    expect(controller).toMatchObject({
+    expect({
+      selectedResult: controller.selection.result,
+      selectedDeviceCode: controller.selection.deviceCode,
+      broadcastDeviceCode: controller.receiver.deviceCode,
+      broadcastData: controller.receiver.data,
+      serverLiveData: controller.bridge.serverLiveData,
+      serverLiveDeviceCode: controller.bridge.serverLiveDeviceCode,
+      statusText: controller.status.text,
+    }).toEqual({
       selectedResult: legacy,
-      selectedDeviceCode: controller._deviceCodeForBleResult(legacy),
+      selectedDeviceCode: controller.deviceCodeFor(legacy),
       broadcastDeviceCode: undefined,
       broadcastData: undefined,
-      lastStatusAtMs: 0,
       serverLiveData: undefined,
       serverLiveDeviceCode: undefined,
       statusText: `Selected ${MACHINE_NAME}`,
     });
     expect(controller.live).toMatchObject({ data: undefined, atMs: 0, runClockAnchorMs: undefined, source: undefined });
-    expect(controller.trace.samples).toEqual([]);
+    expect(controller.receiver.trace.samples).toEqual([]);
     await r.scheduler.advance(2000);
-    expect(controller.selectedResult?.device.id).toBe(world.legacyMachine.address);
+    expect(controller.selection.result?.device.id).toBe(world.legacyMachine.address);
   });
 });
 
@@ -546,7 +547,7 @@ describe("disposal", () => {
     const r = await started();
     await r.scheduler.advance(3000);
     await r.world.central.stopScan();
-    expect(r.controller.scanRestartTimer).toBeDefined();
+    expect(r.controller.scanner.restartPending).toBe(true);
     const before = shownState(r.controller);
     const starts = r.central.scanStarts;
     r.controller.dispose();

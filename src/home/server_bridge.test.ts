@@ -11,7 +11,8 @@ import { deviceCodeOf, identityFromSeed } from "../simulator/advertiser.ts";
 import { DEMO_MACHINE_SEEDS } from "../simulator/demo_world.ts";
 import { AdvertisedTestData } from "../transport/advertised_test_data.ts";
 import type { HomeController } from "./home_controller.ts";
-import { SIGN_IN_AGAIN_NOTICE, STORAGE_UNAVAILABLE_NOTICE, STORAGE_UNAVAILABLE_STATUS, archiveOwnerKey, pickerBadge } from "./server_bridge.ts";
+import { pickerBadge } from "./device_picker.ts";
+import { SIGN_IN_AGAIN_NOTICE, STORAGE_UNAVAILABLE_NOTICE, STORAGE_UNAVAILABLE_STATUS, archiveOwnerKey } from "./server_bridge.ts";
 
 // The demo machines' codes, as their advertisements carry them.
 const RIG = deviceCodeOf(identityFromSeed(DEMO_MACHINE_SEEDS[0] ?? 0));
@@ -105,7 +106,7 @@ async function bridged(options: BridgeOptions = {}): Promise<HomeRig> {
   rig = r;
   serverNow = () => r.scheduler.unixMs();
   r.watch.exchanges({ get activeExchanges() {
-    return r.controller.apiClient?.activeExchanges ?? 0;
+    return r.controller.bridge.apiClient?.activeExchanges ?? 0;
   } });
   const signIn = options.signIn ?? "user";
   if (signIn !== "guest" && options.sql === undefined) {
@@ -116,7 +117,7 @@ async function bridged(options: BridgeOptions = {}): Promise<HomeRig> {
     await store.close();
   }
   r.controller.start();
-  await vi.waitFor(() => expect(r.controller.apiClient).toBeDefined());
+  await vi.waitFor(() => expect(r.controller.bridge.apiClient).toBeDefined());
   await settled(r);
   return r;
 }
@@ -126,8 +127,8 @@ async function settled(r: HomeRig): Promise<void> {
   await vi.waitFor(
     () => {
       const c = r.controller;
-      expect(c.apiClient?.activeExchanges ?? 0).toBe(0);
-      expect(c.apiClient === undefined || (!c.wifiPollBusy && !c.serverDevicesBusy)).toBe(true);
+      expect(c.bridge.apiClient?.activeExchanges ?? 0).toBe(0);
+      expect(c.bridge.apiClient === undefined || (!c.bridge.wifiPollBusy && !c.bridge.serverDevicesBusy)).toBe(true);
     },
     { timeout: 5000, interval: 2 },
   );
@@ -143,7 +144,7 @@ async function advance(r: HomeRig, ms: number, stepMs = 100, each?: () => void):
   }
 }
 
-const codes = (c: HomeController) => [...c.serverDevices.keys()];
+const codes = (c: HomeController) => [...c.bridge.serverDevices.keys()];
 
 describe("start-up of the bridge", () => {
   it.each([
@@ -153,19 +154,19 @@ describe("start-up of the bridge", () => {
   ])("for %s: client, owner key, archive and server list", async (_name, signIn, expected) => {
     const r = await bridged({ signIn });
     const c = r.controller;
-    expect(c.apiClient).toBeDefined();
-    expect(c.apiClient?.token).toBe(expected.token ? token : undefined);
+    expect(c.bridge.apiClient).toBeDefined();
+    expect(c.bridge.apiClient?.token).toBe(expected.token ? token : undefined);
     expect(codes(c)).toEqual(expected.devices);
-    expect(c.reportNotice).toBe(expected.notice);
+    expect(c.store.reportNotice).toBe(expected.notice);
     if (expected.owner === undefined) {
-      expect(c.archiveOwner).toBeUndefined();
-      expect(c.archiveLoading).toBe(false);
-      expect(c.archiveOpen).toBe(false);
+      expect(c.store.archiveOwner).toBeUndefined();
+      expect(c.store.archiveLoading).toBe(false);
+      expect(c.store.archiveOpen).toBe(false);
     } else {
       const owner = archiveOwnerKey(server.url, expected.owner === "user" ? userId : undefined);
       expect(owner).toBe(expected.owner === "user" ? `${server.url}|user:${userId}` : `${server.url}|guest`);
-      expect(c.archiveOwner).toBe(owner);
-      await vi.waitFor(() => expect(c.archiveOpen).toBe(true));
+      expect(c.store.archiveOwner).toBe(owner);
+      await vi.waitFor(() => expect(c.store.archiveOpen).toBe(true));
     }
   });
 
@@ -177,15 +178,15 @@ describe("start-up of the bridge", () => {
     };
     const r = await bridged({ sql: broken, signIn: "guest" });
     const c = r.controller;
-    expect(c.statusText).toBe(STORAGE_UNAVAILABLE_STATUS);
-    expect(c.reportNotice).toBe(STORAGE_UNAVAILABLE_NOTICE);
-    expect(c.archiveLoading).toBe(false);
-    expect(c.archiveOwner).toBeUndefined();
-    expect(c.apiClient?.token).toBeUndefined();
+    expect(c.status.text).toBe(STORAGE_UNAVAILABLE_STATUS);
+    expect(c.store.reportNotice).toBe(STORAGE_UNAVAILABLE_NOTICE);
+    expect(c.store.archiveLoading).toBe(false);
+    expect(c.store.archiveOwner).toBeUndefined();
+    expect(c.bridge.apiClient?.token).toBeUndefined();
     // The scan goes on, and its start does not wipe the warning.
     await advance(r, 1000);
-    expect(c.scanning).toBe(true);
-    expect(c.statusText).toBe(STORAGE_UNAVAILABLE_STATUS);
+    expect(c.scanner.scanning).toBe(true);
+    expect(c.status.text).toBe(STORAGE_UNAVAILABLE_STATUS);
   });
 });
 
@@ -217,9 +218,9 @@ describe("the server's device list", () => {
       response.end(JSON.stringify(live ? { message: "no" } : body));
     });
     const r = await bridged({ baseUrl: scripted.url });
-    r.controller.serverDevices = new Map();
-    await r.controller._refreshServerDevices();
-    expect([...r.controller.serverDevices.values()].map((d) => [d.code, d.name])).toEqual(expected);
+    r.controller.bridge.stageDevicesForTest(new Map());
+    await r.controller.bridge.refreshDevices();
+    expect([...r.controller.bridge.serverDevices.values()].map((d) => [d.code, d.name])).toEqual(expected);
   });
 });
 
@@ -229,7 +230,7 @@ describe("the device selector", () => {
     // The Wi-Fi machine first reports at 0.8 s: the refresh at 5 s lists it online.
     await advance(r, 5100);
     const c = r.controller;
-    const rows = c._pickerRows();
+    const rows = c.pickerRows();
     expect(rows.map((row) => [row.entry.code, row.entry.name, row.badge])).toEqual([
       [RIG, "Creep rig 1", "BOTH"],
       [LEGACY, "Creep rig 2", "BLE"],
@@ -239,14 +240,14 @@ describe("the device selector", () => {
     expect(rows.map((row) => row.expected)).toEqual([true, true, true]);
     expect(rows[2]?.rssi).toBeUndefined();
     expect(rows[0]?.rssi).toBeLessThan(0);
-    expect(c._pickerEntries().map(pickerBadge)).toEqual(["BOTH", "BLE", "WI-FI"]);
+    expect(c.pickerEntries().map(pickerBadge)).toEqual(["BOTH", "BLE", "WI-FI"]);
   });
 
   it("opens the sheet with a fresh server list", async () => {
     const r = await bridged();
     const c = r.controller;
-    c.serverDevices = new Map();
-    await c._showDeviceSelector();
+    c.bridge.stageDevicesForTest(new Map());
+    await c.showDeviceSelector();
     expect(r.ui.deviceSelectorOpened).toBe(1);
     await settled(r);
     expect(codes(c)).toEqual([RIG, LEGACY, WIFI, OFFLINE]);
@@ -256,38 +257,38 @@ describe("the device selector", () => {
     const r = await bridged();
     const c = r.controller;
     await advance(r, 1000);
-    c.busy = true;
-    expect(c._pickFromSelector(WIFI)).toBe(false);
-    c.busy = false;
-    c.linkedDevice = c.selectedResult?.device;
-    expect(c._pickFromSelector(WIFI)).toBe(false);
-    c.linkedDevice = undefined;
-    expect(c._pickFromSelector("OV-K7-FFFFFFFFFFFF")).toBe(false);
-    expect(c.selectedDeviceCode).toBe(RIG);
+    c.holdBusyForTest(true);
+    expect(c.pickFromSelector(WIFI)).toBe(false);
+    c.holdBusyForTest(false);
+    c.link.linkForTest(c.selection.result?.device);
+    expect(c.pickFromSelector(WIFI)).toBe(false);
+    c.link.linkForTest(undefined);
+    expect(c.pickFromSelector("OV-K7-FFFFFFFFFFFF")).toBe(false);
+    expect(c.selection.deviceCode).toBe(RIG);
 
     // At 6.5 s the Wi-Fi machine's report of 0.8 s is 5.7 s old; its next, at 10.8 s, is fresh.
     await advance(r, 9900);
     let refreshes = 0;
     c.subscribe(() => (refreshes += 1));
-    expect(c._pickFromSelector(WIFI)).toBe(true);
+    expect(c.pickFromSelector(WIFI)).toBe(true);
     expect(refreshes).toBe(1);
-    expect(c.selectedResult).toBeUndefined();
-    expect(c.selectedDeviceCode).toBe(WIFI);
-    expect(c.statusText).toBe("Selected Creep rig 3 (Wi-Fi) (server seen)");
-    expect(c._pickerRows().find((row) => row.entry.code === WIFI)?.selected).toBe(true);
+    expect(c.selection.result).toBeUndefined();
+    expect(c.selection.deviceCode).toBe(WIFI);
+    expect(c.status.text).toBe("Selected Creep rig 3 (Wi-Fi) (server seen)");
+    expect(c.pickerRows().find((row) => row.entry.code === WIFI)?.selected).toBe(true);
     await settled(r);
-    expect(c.liveFromServer).toBe(true);
-    expect(c.liveFromBroadcast).toBe(false);
-    expect(c.liveData).toBe(c.serverLiveData);
-    expect(c.liveData).toMatchObject({ material: "lead", weight: 1500 });
-    expect(c.serverLiveDeviceCode).toBe(WIFI);
+    expect(c.live.fromServer).toBe(true);
+    expect(c.live.fromBroadcast).toBe(false);
+    expect(c.live.data).toBe(c.bridge.serverLiveData);
+    expect(c.live.data).toMatchObject({ material: "lead", weight: 1500 });
+    expect(c.bridge.serverLiveDeviceCode).toBe(WIFI);
     // Sampled at 10.8 s on the server's clock, the test's start being 0.
-    expect(c.serverLiveAtMs).toBe(10_800);
+    expect(c.bridge.serverLiveAtMs).toBe(10_800);
     expect(c.live.atMs).toBe(10_800);
     expect(c.live.runClockAnchorMs).toBe(10_800);
     // Bluetooth does not take the selection back while the machine is not seen there.
     await advance(r, 2000);
-    expect(c.selectedDeviceCode).toBe(WIFI);
+    expect(c.selection.deviceCode).toBe(WIFI);
   });
 });
 
@@ -296,19 +297,19 @@ describe("the reading precedence", () => {
     const r = await bridged();
     const c = r.controller;
     await advance(r, 4000);
-    expect(c.selectedDeviceCode).toBe(RIG);
-    expect(c.liveFromBroadcast).toBe(true);
+    expect(c.selection.deviceCode).toBe(RIG);
+    expect(c.live.fromBroadcast).toBe(true);
     // The server's reading is cached, not shown.
-    expect(c.serverLiveDeviceCode).toBe(RIG);
-    expect(c.serverLiveData).toBeDefined();
-    expect(c.liveData).toBe(c.broadcastData);
+    expect(c.bridge.serverLiveDeviceCode).toBe(RIG);
+    expect(c.bridge.serverLiveData).toBeDefined();
+    expect(c.live.data).toBe(c.receiver.data);
 
     r.world.setInRange(r.world.machine, false);
-    const lastBroadcastAt = c.broadcastAtMs;
+    const lastBroadcastAt = c.receiver.atMs;
     const seen: string[] = [];
     await advance(r, 8000, 100, () => {
       const now = c.clock.nowMs();
-      const source = c.liveData === undefined ? "none" : c.liveFromServer ? "server" : c.liveFromBroadcast ? "broadcast" : "other";
+      const source = c.live.data === undefined ? "none" : c.live.fromServer ? "server" : c.live.fromBroadcast ? "broadcast" : "other";
       seen.push(source);
       if (source === "broadcast") expect(now - lastBroadcastAt).toBeLessThan(5000);
       if (source === "server") expect(now - lastBroadcastAt).toBeGreaterThanOrEqual(5000);
@@ -316,13 +317,13 @@ describe("the reading precedence", () => {
     // No gap: the server's reading takes over where the broadcast ends.
     expect(seen).not.toContain("none");
     expect(seen.at(-1)).toBe("server");
-    expect(c.liveData).toBe(c.serverLiveData);
+    expect(c.live.data).toBe(c.bridge.serverLiveData);
 
     r.world.setInRange(r.world.machine, true);
     await advance(r, 3000);
-    expect(c.liveFromBroadcast).toBe(true);
-    expect(c.liveFromServer).toBe(false);
-    expect(c.liveData).toBe(c.broadcastData);
+    expect(c.live.fromBroadcast).toBe(true);
+    expect(c.live.fromServer).toBe(false);
+    expect(c.live.data).toBe(c.receiver.data);
   });
 
   it("never polls the server while the linked machine's status is fresh, and the status is shown", async () => {
@@ -331,16 +332,16 @@ describe("the reading precedence", () => {
     const c = r.controller;
     await advance(r, 2000);
     const status = AdvertisedTestData.fromBleStatus({ t: "state", device: RIG, running: true, run_seconds: 70, readings: { temperature: 23 } });
-    c.linkedDevice = c.selectedResult?.device;
+    const session = c.link.linkForTest(c.selection.result?.device);
     const before = polls.requests;
     await advance(r, 6000, 500, () => {
       // What an applied status does: it is the shown reading, timed now.
-      c.lastStatusAtMs = c.clock.nowMs();
+      session?.noteStatus(c.clock.nowMs());
       c.live.show("status", status, c.clock.nowMs());
     });
     expect(polls.requests).toBe(before);
-    expect(c.liveData).toBe(status);
-    c.linkedDevice = undefined;
+    expect(c.live.data).toBe(status);
+    c.link.linkForTest(undefined);
     await advance(r, 1000);
     expect(polls.requests).toBeGreaterThan(before);
   });
@@ -356,21 +357,21 @@ describe("the reading precedence", () => {
     // At 5 s, the Wi-Fi machine's last report (0.8 s) is 4.2 s old.
     await advance(r, 5000);
     polls.hold();
-    c._selectWifiDevice({ code: WIFI, name: "Creep rig 3 (Wi-Fi)" });
+    c.selectWifiDevice({ code: WIFI, name: "Creep rig 3 (Wi-Fi)" });
     await polls.arrived();
     await r.scheduler.advance(takesMs);
     polls.releaseAll();
     await settled(r);
     if (used) {
-      expect(c.serverLiveAtMs).toBe(5000 - 4200);
-      expect(c.serverLiveData).toBeDefined();
-      expect(c.liveData).toBe(c.serverLiveData);
-      expect(c.liveFromServer).toBe(true);
+      expect(c.bridge.serverLiveAtMs).toBe(5000 - 4200);
+      expect(c.bridge.serverLiveData).toBeDefined();
+      expect(c.live.data).toBe(c.bridge.serverLiveData);
+      expect(c.live.fromServer).toBe(true);
       expect(c.live.atMs).toBe(800);
     } else {
-      expect(c.serverLiveData).toBeUndefined();
-      expect(c.liveData).toBeUndefined();
-      expect(c.liveFromServer).toBe(false);
+      expect(c.bridge.serverLiveData).toBeUndefined();
+      expect(c.live.data).toBeUndefined();
+      expect(c.live.fromServer).toBe(false);
     }
   });
 
@@ -381,23 +382,23 @@ describe("the reading precedence", () => {
     await advance(r, 2000);
     r.world.setInRange(r.world.machine, false);
     await advance(r, 7000);
-    expect(c.liveFromServer).toBe(true);
+    expect(c.live.fromServer).toBe(true);
     polls.hold();
     await r.scheduler.advance(1000);
     await polls.arrived();
-    const legacy = c.nearbyDevices.get(r.world.legacyMachine.address);
+    const legacy = c.scanner.nearbyDevices.get(r.world.legacyMachine.address);
     if (legacy === undefined) throw new Error("the idle machine is not nearby");
-    c._selectDevice(legacy);
+    c.selectDevice(legacy);
     polls.releaseAll();
     await settled(r);
-    expect(c.selectedDeviceCode).toBe(LEGACY);
-    expect(c.serverLiveData).toBeUndefined();
-    expect(c.serverLiveDeviceCode).toBeUndefined();
-    expect(c.liveData).toBeUndefined();
+    expect(c.selection.deviceCode).toBe(LEGACY);
+    expect(c.bridge.serverLiveData).toBeUndefined();
+    expect(c.bridge.serverLiveDeviceCode).toBeUndefined();
+    expect(c.live.data).toBeUndefined();
     // The idle machine's own broadcasts are shown once they come.
     await advance(r, 2000);
-    expect(c.serverLiveDeviceCode === undefined || c.serverLiveDeviceCode === LEGACY).toBe(true);
-    expect(c.liveData?.advertised).toBe(true);
+    expect(c.bridge.serverLiveDeviceCode === undefined || c.bridge.serverLiveDeviceCode === LEGACY).toBe(true);
+    expect(c.live.data?.advertised).toBe(true);
   });
 });
 

@@ -62,9 +62,9 @@ interface MarkingDocument {
   transform(a: number, b: number, c: number, d: number, e: number, f: number): unknown;
   addContent(operators: string): unknown;
   readonly page: { readonly height: number };
-  /** The face and size of the text just drawn. */
-  readonly _font?: { readonly id?: unknown };
-  readonly _fontSize?: unknown;
+  /** The face and size of the text just drawn (pdfkit's own field names). */
+  readonly "_font"?: { readonly id?: unknown };
+  readonly "_fontSize"?: unknown;
   end(): void;
 }
 

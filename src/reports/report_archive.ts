@@ -64,7 +64,7 @@ async function createIndexes(db: SqlExecutor): Promise<void> {
 }
 
 /** Creates the current schema in a new file. */
-async function _create(db: SqlExecutor): Promise<void> {
+async function createSchema(db: SqlExecutor): Promise<void> {
   await createTable(db, true);
   await createIndexes(db);
 }
@@ -98,7 +98,7 @@ async function upgrade(db: SqlExecutor, from: number): Promise<number> {
       for (const row of rows) {
         let report: RunReport;
         try {
-          report = _decode(row["payload"]);
+          report = decodeStoredReport(row["payload"]);
         } catch {
           continue; // keeps 0 and its bytes
         }
@@ -115,7 +115,7 @@ async function upgrade(db: SqlExecutor, from: number): Promise<number> {
 }
 
 /** Decodes one stored payload; every failure is raised (callers count or report it). */
-export function _decode(payload: unknown): RunReport {
+export function decodeStoredReport(payload: unknown): RunReport {
   if (typeof payload !== "string" || payload.length > MAX_PAYLOAD_CHARS) throw new FormatError(DATA_UNAVAILABLE);
   if (textExceedsJsonNesting(payload, MAX_PAYLOAD_DEPTH)) throw new FormatError(TOO_DEEPLY_NESTED);
   let value: unknown;
@@ -146,7 +146,7 @@ export class ReportArchive {
       },
       isCurrent: (found) => found === ARCHIVE_SCHEMA_VERSION,
       migrate: async (tx, found) => {
-        if (found === 0) await _create(tx);
+        if (found === 0) await createSchema(tx);
         else if (found >= 1 && found < ARCHIVE_SCHEMA_VERSION) this.duplicatesDropped = await upgrade(tx, found);
       },
     });
@@ -190,7 +190,7 @@ export class ReportArchive {
     let unreadable = 0;
     for (const row of rows.slice(0, PAGE_SIZE)) {
       try {
-        reports.push(_decode(row["payload"]));
+        reports.push(decodeStoredReport(row["payload"]));
       } catch {
         unreadable += 1;
       }
@@ -202,7 +202,7 @@ export class ReportArchive {
     const db = this.handle();
     const rows = await db.query("SELECT * FROM reports WHERE owner = ? AND id = ? LIMIT 1", [owner, id]);
     const row: SqlRow | undefined = rows[0];
-    return row ? _decode(row["payload"]) : undefined;
+    return row ? decodeStoredReport(row["payload"]) : undefined;
   }
 
   async latestIndex(owner: string): Promise<number> {
@@ -230,7 +230,7 @@ export class ReportArchive {
         after = row["id"] ?? null;
         let report: RunReport;
         try {
-          report = _decode(row["payload"]);
+          report = decodeStoredReport(row["payload"]);
         } catch {
           continue;
         }

@@ -3,7 +3,7 @@
 // scales, ticks and line segments once; the SVG text for vector documents and the PDF's own
 // drawing are both made from it, so they cannot disagree.
 
-import { _finite, documentNumber, presentReport, reportProfile, type AnyReportDocument } from "./report_document.ts";
+import { isFiniteNumber, documentNumber, presentReport, reportProfile, type AnyReportDocument } from "./report_document.ts";
 
 const colors = reportProfile.colors;
 
@@ -71,7 +71,7 @@ export function reportChartModel(document: AnyReportDocument, temperature: boole
 
   const yValue = (sample: Readonly<Record<string, unknown>>): number | undefined => {
     const value = temperature ? sample.temperature_c : sample.extension_um;
-    if (!_finite(value)) return undefined;
+    if (!isFiniteNumber(value)) return undefined;
     return temperature ? value : value / 1000;
   };
   const readings = samples.map((sample) => ({ sample, value: yValue(sample) }));
@@ -102,7 +102,7 @@ export function reportChartModel(document: AnyReportDocument, temperature: boole
   }
 
   const elapsed = fields.elapsed_s;
-  let tMax = Math.max(1, _finite(elapsed) ? elapsed : 1);
+  let tMax = Math.max(1, isFiniteNumber(elapsed) ? elapsed : 1);
   for (const { sample } of plotted) tMax = Math.max(tMax, sample.second);
 
   const x = (second: number): number => coord(LEFT + (PLOT_WIDTH * second) / tMax);

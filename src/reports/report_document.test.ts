@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import {
-  _date,
-  _finite,
-  _text,
-  _value,
+  dateText,
+  isFiniteNumber,
+  textOf,
+  numberOrNull,
   documentNumber,
   presentReport,
   reportProfile,
@@ -67,7 +67,7 @@ describe("documentNumber", () => {
   });
 });
 
-describe("_date, _text, _value, _finite", () => {
+describe("dateText, textOf, numberOrNull, isFiniteNumber", () => {
   it.each([
     ["2024-05-06T07:08:09.123Z", "2024-05-06 07:08:09 UTC"],
     ["2024-05-06T07:08:09.123456Z", "2024-05-06 07:08:09 UTC"],
@@ -83,14 +83,14 @@ describe("_date, _text, _value, _finite", () => {
     [1714979289123, "Not recorded"],
     [null, "Not recorded"],
     [undefined, "Not recorded"],
-  ])("_date(%j) is %j", (value, expected) => {
-    expect(_date(value)).toBe(expected);
+  ])("dateText(%j) is %j", (value, expected) => {
+    expect(dateText(value)).toBe(expected);
   });
 
   it("reads a timestamp without a zone as local time", () => {
     const local = new Date(2024, 4, 6, 7, 8, 9);
     const expected = `${Instant.fromDate(local).toIsoString().slice(0, 19).replace("T", " ")} UTC`;
-    expect(_date("2024-05-06T07:08:09")).toBe(expected);
+    expect(dateText("2024-05-06T07:08:09")).toBe(expected);
   });
 
   it.each([
@@ -100,8 +100,8 @@ describe("_date, _text, _value, _finite", () => {
     ["   ", "Not recorded"],
     [null, "Not recorded"],
     [42, "Not recorded"],
-  ])("_text(%j) is %j", (value, expected) => {
-    expect(_text(value)).toBe(expected);
+  ])("textOf(%j) is %j", (value, expected) => {
+    expect(textOf(value)).toBe(expected);
   });
 
   it.each([
@@ -113,9 +113,9 @@ describe("_date, _text, _value, _finite", () => {
     ["1", null, false],
     [null, null, false],
     [true, null, false],
-  ])("_value(%j) is %j and _finite is %j", (value, expectedValue, finite) => {
-    expect(_value(value)).toBe(expectedValue);
-    expect(_finite(value)).toBe(finite);
+  ])("numberOrNull(%j) is %j and isFiniteNumber is %j", (value, expectedValue, finite) => {
+    expect(numberOrNull(value)).toBe(expectedValue);
+    expect(isFiniteNumber(value)).toBe(finite);
   });
 });
 

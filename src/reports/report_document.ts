@@ -177,17 +177,17 @@ export type Presentation = {
 // Formatting helpers
 
 /** True for a number that is neither infinite nor not-a-number. */
-export function _finite(value: unknown): value is number {
+export function isFiniteNumber(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);
 }
 
 /** The number when it is finite, else null. */
-export function _value(value: unknown): number | null {
-  return _finite(value) ? value : null;
+export function numberOrNull(value: unknown): number | null {
+  return isFiniteNumber(value) ? value : null;
 }
 
 /** The trimmed text when it is a non-blank text, else the placeholder. */
-export function _text(value: unknown): string {
+export function textOf(value: unknown): string {
   if (typeof value !== "string") return MISSING;
   const trimmed = value.trim();
   return trimmed === "" ? MISSING : trimmed;
@@ -196,7 +196,7 @@ export function _text(value: unknown): string {
 const DATE_PREFIX = /^\d{4}-\d{2}-\d{2}T/;
 
 /** An ISO 8601 date-time as "YYYY-MM-DD HH:MM:SS UTC"; a text without a zone is local time. */
-export function _date(value: unknown): string {
+export function dateText(value: unknown): string {
   if (typeof value !== "string" || !DATE_PREFIX.test(value)) return MISSING;
   const instant = Instant.parse(value);
   if (instant === undefined) return MISSING;
@@ -206,7 +206,7 @@ export function _date(value: unknown): string {
 /** A number rounded half away from zero to `decimals` places, trailing zeros removed. */
 export function documentNumber(value: unknown, decimals: number, unit = ""): string {
   if (!Number.isInteger(decimals) || decimals < 0 || decimals > 100) throw new ArgumentError("Invalid decimal places");
-  if (!_finite(value)) return MISSING;
+  if (!isFiniteNumber(value)) return MISSING;
   let text: string;
   const magnitude = Math.abs(value);
   if (magnitude < 1_000_000_000) {
@@ -227,8 +227,8 @@ export function documentNumber(value: unknown, decimals: number, unit = ""): str
 function documentSample(sample: RunSample, baselineUm: number): DocumentSample {
   return Object.freeze({
     second: sample.second,
-    temperature_c: _value(sample.temperatureC),
-    extension_um: _value(sample.extensionFrom(baselineUm)),
+    temperature_c: numberOrNull(sample.temperatureC),
+    extension_um: numberOrNull(sample.extensionFrom(baselineUm)),
     gap_before: sample.gapBefore,
   });
 }
@@ -245,13 +245,13 @@ export function runReportDocument(report: RunReport): ReportDocument {
     machine_name: "",
     source: machine ? "machine" : "observation",
     elapsed_s: report.elapsedS,
-    weight_g: _value(report.weightG),
+    weight_g: numberOrNull(report.weightG),
     material: report.material,
-    baseline_um: _value(report.baselineUm),
-    peak_extension_um: _value(report.peakExtensionUm),
-    peak_temperature_c: _value(report.peakTemperatureC),
+    baseline_um: numberOrNull(report.baselineUm),
+    peak_extension_um: numberOrNull(report.peakExtensionUm),
+    peak_temperature_c: numberOrNull(report.peakTemperatureC),
     broke: report.broke,
-    break_um: _value(report.breakUm),
+    break_um: numberOrNull(report.breakUm),
     break_s: report.broke ? report.breakS : null,
     end_reason: report.endReason,
     partial: report.partial,
@@ -290,11 +290,11 @@ function listed(list: readonly string[], key: unknown): boolean {
 }
 
 function decimal(value: unknown): string {
-  return _finite(value) ? String(value) : MISSING;
+  return isFiniteNumber(value) ? String(value) : MISSING;
 }
 
 function millimetres(micrometres: unknown): string {
-  return documentNumber(_finite(micrometres) ? micrometres / 1000 : micrometres, 3, "mm");
+  return documentNumber(isFiniteNumber(micrometres) ? micrometres / 1000 : micrometres, 3, "mm");
 }
 
 /** The retained readings of a document, in stored order. */
@@ -307,7 +307,7 @@ export function retainedSamples(document: AnyReportDocument): RetainedSample[] {
       throw new ArgumentError("Report document samples must be objects");
     }
     const second = (sample as Record<string, unknown>).second;
-    if (_finite(second) && second >= 0) retained.push(sample as RetainedSample);
+    if (isFiniteNumber(second) && second >= 0) retained.push(sample as RetainedSample);
   }
   return retained;
 }
@@ -320,7 +320,7 @@ export function presentReport(document: AnyReportDocument): Presentation {
   const first = retained[0];
   const last = retained[retained.length - 1];
 
-  const missingValues = retained.some((s) => !_finite(s.temperature_c) || !_finite(s.extension_um));
+  const missingValues = retained.some((s) => !isFiniteNumber(s.temperature_c) || !isFiniteNumber(s.extension_um));
   const endConfirmed = listed(profile.confirmed_reasons, doc.end_reason) && doc.active !== true;
   const expected = doc.expected_samples;
   const partial =
@@ -337,12 +337,12 @@ export function presentReport(document: AnyReportDocument): Presentation {
     let best: number | null = null;
     for (const sample of retained) {
       const value = sample[key];
-      if (_finite(value) && (best === null || value > best)) best = value;
+      if (isFiniteNumber(value) && (best === null || value > best)) best = value;
     }
     return best;
   };
-  const peakExtension = _finite(doc.peak_extension_um) ? doc.peak_extension_um : peak("extension_um");
-  const peakTemperature = _finite(doc.peak_temperature_c) ? doc.peak_temperature_c : peak("temperature_c");
+  const peakExtension = isFiniteNumber(doc.peak_extension_um) ? doc.peak_extension_um : peak("extension_um");
+  const peakTemperature = isFiniteNumber(doc.peak_temperature_c) ? doc.peak_temperature_c : peak("temperature_c");
 
   const reason = own(profile.reasons, doc.end_reason)
     ? profile.reasons[doc.end_reason]
@@ -352,7 +352,7 @@ export function presentReport(document: AnyReportDocument): Presentation {
 
   let breakIndication: string;
   if (doc.broke === true) {
-    breakIndication = _finite(doc.break_um) ? millimetres(doc.break_um) : "Detected; value not recorded";
+    breakIndication = isFiniteNumber(doc.break_um) ? millimetres(doc.break_um) : "Detected; value not recorded";
   } else if (doc.broke === false) {
     breakIndication = endConfirmed ? "No break indicated" : "Not confirmed";
   } else {
@@ -368,20 +368,20 @@ export function presentReport(document: AnyReportDocument): Presentation {
         : machine
           ? "Stored machine record"
           : "Observed start to stop";
-  const weight = _finite(doc.weight_g) && doc.weight_g > 0 ? documentNumber(doc.weight_g, 6, "g") : MISSING;
-  const material = own(profile.materials, doc.material) ? profile.materials[doc.material] : _text(doc.material);
+  const weight = isFiniteNumber(doc.weight_g) && doc.weight_g > 0 ? documentNumber(doc.weight_g, 6, "g") : MISSING;
+  const material = own(profile.materials, doc.material) ? profile.materials[doc.material] : textOf(doc.material);
   const elapsed = documentNumber(doc.elapsed_s, 0, "s");
   const peakExtensionText = millimetres(peakExtension);
   const peakTemperatureText = documentNumber(peakTemperature, 1, "°C");
 
   const identification: Row[] = [
-    ["Machine", _text(doc.device_code)],
-    ["Machine name", _text(doc.machine_name)],
+    ["Machine", textOf(doc.device_code)],
+    ["Machine name", textOf(doc.machine_name)],
     ["Report number", decimal(doc.report_number)],
-    ["Report ID", _text(doc.report_id)],
+    ["Report ID", textOf(doc.report_id)],
     ["Record source", machine ? "Saved machine report" : "Viewer observation"],
-    ["Operator", _text(doc.operator)],
-    ["Specimen identification", _text(doc.specimen)],
+    ["Operator", textOf(doc.operator)],
+    ["Specimen identification", textOf(doc.specimen)],
     ["Material", material],
   ];
 
@@ -409,12 +409,12 @@ export function presentReport(document: AnyReportDocument): Presentation {
     ],
   ];
   if (machine) {
-    timing.push(["Machine started", _date(doc.machine_started_at)]);
-    if (isPresent(document, "downloaded_at")) timing.push(["Downloaded at", _date(doc.downloaded_at)]);
-    if (isPresent(document, "archived_at")) timing.push(["Archived at", _date(doc.archived_at)]);
+    timing.push(["Machine started", dateText(doc.machine_started_at)]);
+    if (isPresent(document, "downloaded_at")) timing.push(["Downloaded at", dateText(doc.downloaded_at)]);
+    if (isPresent(document, "archived_at")) timing.push(["Archived at", dateText(doc.archived_at)]);
   } else {
-    timing.push(["Observation started", _date(doc.observed_from)]);
-    timing.push(["Observation ended", _date(doc.observed_until)]);
+    timing.push(["Observation started", dateText(doc.observed_from)]);
+    timing.push(["Observation ended", dateText(doc.observed_until)]);
   }
 
   const broke = doc.broke === true;
@@ -434,7 +434,7 @@ export function presentReport(document: AnyReportDocument): Presentation {
       String(i + 1),
       documentNumber(sample.second, 0),
       documentNumber(sample.temperature_c, 1),
-      documentNumber(_finite(sample.extension_um) ? sample.extension_um / 1000 : sample.extension_um, 3),
+      documentNumber(isFiniteNumber(sample.extension_um) ? sample.extension_um / 1000 : sample.extension_um, 3),
       gapsUnknown ? "Unknown" : sample.gap_before === true ? "Yes" : "No",
     ]),
   );
@@ -446,7 +446,7 @@ export function presentReport(document: AnyReportDocument): Presentation {
     reason,
     summary: Object.freeze([material, weight, elapsed, peakExtensionText, peakTemperatureText, breakIndication]),
     sections: Object.freeze([identification, timing, measurement].map((rows) => Object.freeze(rows.map((row) => Object.freeze(row))))),
-    notes: _text(doc.notes),
+    notes: textOf(doc.notes),
     source_note: machine ? profile.machine_note : profile.observer_note,
     rows: Object.freeze(rows),
     samples: Object.freeze(retained),

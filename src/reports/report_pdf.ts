@@ -10,7 +10,7 @@ import { CHART_VIEW, reportChart } from "./report_chart.ts";
 import { creepRate, creepSeriesOf, type CreepRateResult, type SecondsRange } from "./creep_rate.ts";
 import { fitSummary, READER_ANALYSIS_NOTE, READER_ANALYSIS_TITLE } from "./creep_rate_text.ts";
 import {
-  _finite,
+  isFiniteNumber,
   presentReport,
   reportProfile,
   reportProfileFor,
@@ -95,7 +95,7 @@ function color(role: ColorRole): string {
 /** Report number text: the number in decimal, or the placeholder. */
 function numberText(document: AnyReportDocument): string {
   const value = (document as Readonly<Record<string, unknown>>).report_number;
-  return _finite(value) ? String(value) : reportProfile.missing;
+  return isFiniteNumber(value) ? String(value) : reportProfile.missing;
 }
 
 /**
@@ -317,7 +317,7 @@ function reportDefinition(
   };
 
   const content: Node[] = [
-    { ...text(_nonEmptyText(document.device_code) ?? profile.missing, { size: 10, strong: true, width: CONTENT_WIDTH }), margin: [0, 5, 0, 5] },
+    { ...text(nonEmptyText(document.device_code) ?? profile.missing, { size: 10, strong: true, width: CONTENT_WIDTH }), margin: [0, 5, 0, 5] },
     { columns: [0, 1, 2, 3, 4, 5].map(metric), columnGap: BOX_GAP },
     qualityBand(),
     { columns: [chart(false), chart(true)], columnGap: CHART_GAP },
@@ -400,7 +400,7 @@ function reportDefinition(
   return { definition, overlays };
 }
 
-function _nonEmptyText(value: unknown): string | undefined {
+function nonEmptyText(value: unknown): string | undefined {
   return typeof value === "string" && value !== "" ? value : undefined;
 }
 

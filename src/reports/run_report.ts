@@ -14,8 +14,8 @@ import {
   RunSample,
   TIME_SERIES_ERROR,
   UNSUPPORTED_ERROR,
-  _jsonNumber,
-  _number,
+  jsonNumber,
+  readNumber,
   isInfinite,
   isNumber,
   typeFailure,
@@ -311,7 +311,7 @@ export class RunReport {
       elapsed_s: this.elapsedS,
       weight_g: this.weightG ?? null,
       material: this.material,
-      baseline_um: _jsonNumber(this.baselineUm),
+      baseline_um: jsonNumber(this.baselineUm),
       break_um: this.breakUm ?? null,
       broke: this.broke,
       break_s: this.breakS,
@@ -463,7 +463,7 @@ function decodeReportFields(value: unknown): RunReportFields {
   const elapsedS = readInteger(value, "elapsed_s");
   const weightG = readOptionalNumber(value, "weight_g");
   const material = readOptionalString(value, "material") ?? "";
-  const baselineUm = _number(own(value, "baseline_um"));
+  const baselineUm = readNumber(own(value, "baseline_um"));
   const breakUm = readOptionalNumber(value, "break_um");
   const broke = readBoolean(value, "broke");
   const breakS = readInteger(value, "break_s");

@@ -25,12 +25,12 @@ export function typeFailure(key: string): FormatError {
 }
 
 /** A finite number as it is, anything else NaN. */
-export function _number(value: unknown): number {
+export function readNumber(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? value + 0 : Number.NaN;
 }
 
 /** Null for NaN and infinities (JSON has no such numbers), else the value. */
-export function _jsonNumber(x: number): number | null {
+export function jsonNumber(x: number): number | null {
   return Number.isFinite(x) ? x : null;
 }
 
@@ -107,9 +107,9 @@ export class RunSample {
     const extension = own(value, "extension_um");
     return new RunSample(TOKEN, {
       second,
-      temperatureC: _number(own(value, "temperature_c")),
-      rawUm: _number(own(value, "raw_um")),
-      extensionUm: extension === null || extension === undefined ? undefined : _number(extension),
+      temperatureC: readNumber(own(value, "temperature_c")),
+      rawUm: readNumber(own(value, "raw_um")),
+      extensionUm: extension === null || extension === undefined ? undefined : readNumber(extension),
       gapBefore: own(value, "gap_before") === true,
     });
   }
@@ -117,9 +117,9 @@ export class RunSample {
   toJson(): RunSampleJson {
     return {
       second: this.second,
-      temperature_c: _jsonNumber(this.temperatureC),
-      raw_um: _jsonNumber(this.rawUm),
-      extension_um: this.extensionUm === undefined ? null : _jsonNumber(this.extensionUm),
+      temperature_c: jsonNumber(this.temperatureC),
+      raw_um: jsonNumber(this.rawUm),
+      extension_um: this.extensionUm === undefined ? null : jsonNumber(this.extensionUm),
       gap_before: this.gapBefore,
     };
   }

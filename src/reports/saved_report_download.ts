@@ -193,17 +193,17 @@ export class SavedReportDownloader {
   /** Asks for the catalog and checks that it is this machine's. */
   async catalog(): Promise<SavedReportCatalog> {
     const catalog = SavedReportCatalog.fromJson(machineReply(await this.request({ t: "report_list" })));
-    this._checkDevice(catalog);
+    this.checkDevice(catalog);
     return catalog;
   }
 
-  _checkDevice(catalog: SavedReportCatalog): void {
+  checkDevice(catalog: SavedReportCatalog): void {
     if (catalog.device !== this.deviceCode) throw new FormatError(OTHER_MACHINE);
   }
 
   /** Downloads the report in `slot`; `index` is the local report number it gets. */
   async download(catalog: SavedReportCatalog, slot: number, index: number): Promise<RunReport> {
-    this._checkDevice(catalog);
+    this.checkDevice(catalog);
     if (!Number.isInteger(slot) || slot < 0 || slot >= catalog.count) throw new FormatError(BAD_SELECTION);
     const token = catalog.tokenFor(slot);
     const slotNumber = catalog.reportNumberFor(slot);

@@ -14,7 +14,7 @@ import { ChartViewChips } from "./widgets/chart_view_chips.tsx";
 import { bindZoomGestures, fitTimeZoom } from "./widgets/chart_zoom.ts";
 import { timeAxisSteps } from "./widgets/chart_axes.ts";
 import { drawPlotFrame, PLOT_AXIS } from "./widgets/plot_style.ts";
-import { _AppCard } from "./widgets/cards.tsx";
+import { AppCard } from "./widgets/cards.tsx";
 import { HomeControllerContext } from "../app/use_home_value.ts";
 import { chosenRangesOf } from "./widgets/chosen_ranges.ts";
 import { creepRate, creepSeriesOf } from "../reports/creep_rate.ts";
@@ -154,7 +154,7 @@ export function ComparePage({ reports, onBack }: ComparePageProps) {
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         <Stack spacing={1.25} sx={{ p: 1.5, pb: "calc(12px + env(safe-area-inset-bottom, 0px))" }}>
-          <_AppCard padding={12}>
+          <AppCard padding={12}>
             <Stack spacing={1}>
               <Stack direction="row" sx={{ alignItems: "center", justifyContent: "space-between", flexWrap: "wrap", columnGap: 1 }}>
                 <Typography variant="subtitle2" sx={{ fontWeight: 700, color: BODY_TEXT }}>
@@ -197,7 +197,7 @@ export function ComparePage({ reports, onBack }: ComparePageProps) {
                 Extension against run time. Lines connect retained points only; known gaps stay open. Missing readings are never zero.
               </Typography>
             </Stack>
-          </_AppCard>
+          </AppCard>
         </Stack>
       </Box>
     </Box>

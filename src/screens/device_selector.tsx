@@ -1,26 +1,22 @@
 // The device selector sheet: machines seen over Bluetooth merged with those the server reports
-// online, rebuilt every second while open so it follows new scan results and refreshes.
+// online, rebuilt on every screen refresh while open, so it follows new scan results and the
+// server's list as they come.
 
-import { useEffect, useState } from "react";
 import { Box, Button, SwipeableDrawer, Typography } from "@mui/material";
 import GridViewIcon from "@mui/icons-material/GridView";
 import SensorsIcon from "@mui/icons-material/Sensors";
+import { rowsEqual, useHomeValue } from "../app/use_home_value.ts";
+import type { PickerRow } from "../home/device_picker.ts";
 import type { HomeController } from "../home/home_controller.ts";
 import { MUTED } from "./widgets/colors.ts";
-import { _DeviceTile } from "./widgets/device_tile.tsx";
+import { DeviceTile } from "./widgets/device_tile.tsx";
 import { codeTitle, scanResultTitle } from "./widgets/machine_name.ts";
 
-const SHEET_TICK_MS = 1000;
+const NO_ROWS: readonly PickerRow[] = Object.freeze([]);
 
 export function DeviceSelectorSheet(props: { controller: HomeController; open: boolean; onClose: () => void }) {
   const { controller, open } = props;
-  const [, setTick] = useState(0);
-  useEffect(() => {
-    if (!open) return undefined;
-    const timer = controller.platform.scheduler.every(SHEET_TICK_MS, () => setTick((tick) => tick + 1));
-    return () => timer.cancel();
-  }, [controller, open]);
-  const rows = open ? controller._pickerRows() : [];
+  const rows = useHomeValue((c) => (open ? c.pickerRows() : NO_ROWS), rowsEqual);
   return (
     <SwipeableDrawer
       anchor="bottom"
@@ -46,7 +42,7 @@ export function DeviceSelectorSheet(props: { controller: HomeController; open: b
             </Typography>
           ) : (
             rows.map((row) => (
-              <_DeviceTile
+              <DeviceTile
                 key={row.entry.code}
                 name={row.entry.scanResult === undefined ? codeTitle(controller, row.entry.code) : scanResultTitle(controller, row.entry.scanResult)}
                 code={row.entry.code}
@@ -56,7 +52,7 @@ export function DeviceSelectorSheet(props: { controller: HomeController; open: b
                 expected={row.expected}
                 transport={row.badge}
                 onTap={() => {
-                  if (controller._pickFromSelector(row.entry.code)) props.onClose();
+                  if (controller.pickFromSelector(row.entry.code)) props.onClose();
                 }}
               />
             ))

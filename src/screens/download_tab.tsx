@@ -18,12 +18,13 @@ import TouchAppIcon from "@mui/icons-material/TouchApp";
 import VerifiedIcon from "@mui/icons-material/Verified";
 import type { SvgIconComponent } from "@mui/icons-material";
 import { rowsEqual, shallowEqual, useHomeController, useHomeValue } from "../app/use_home_value.ts";
+import { isExpectedDevice } from "../home/scanning.ts";
 import type { AdvertisedTestData } from "../transport/advertised_test_data.ts";
-import { _AppCard, _FooterNote, _SectionHeader, _StateBanner } from "./widgets/cards.tsx";
+import { AppCard, FooterNote, SectionHeader, StateBanner } from "./widgets/cards.tsx";
 import { AMBER, BLUE, BRAND_BLUE, DISABLED_FILL, GREEN, MUTED, RED, tint } from "./widgets/colors.ts";
 import { scanResultTitle } from "./widgets/machine_name.ts";
-import { _DeviceTile } from "./widgets/device_tile.tsx";
-import { _InfoChip, _PulsingDot } from "./widgets/info_chip.tsx";
+import { DeviceTile } from "./widgets/device_tile.tsx";
+import { InfoChip, PulsingDot } from "./widgets/info_chip.tsx";
 import { OutsideText } from "./widgets/outside_text.tsx";
 
 export function machineChip(reading: AdvertisedTestData | undefined): { text: string; color: string } {
@@ -39,7 +40,7 @@ function headline(linked: boolean, reportReady: boolean): { text: string; icon: 
   return { text: "Viewer mode", icon: BluetoothSearchingIcon, color: AMBER };
 }
 
-function _ConnectionSummary(props: {
+function ConnectionSummary(props: {
   status: string;
   scanning: boolean;
   linked: boolean;
@@ -51,7 +52,7 @@ function _ConnectionSummary(props: {
   const HeadIcon = head.icon;
   const machine = machineChip(props.liveData);
   return (
-    <_AppCard testId="connection-summary">
+    <AppCard testId="connection-summary">
       <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1.25 }}>
         <HeadIcon sx={{ color: head.color, fontSize: 26, mt: 0.25, flex: "none" }} aria-hidden />
         <Box sx={{ minWidth: 0 }}>
@@ -65,16 +66,16 @@ function _ConnectionSummary(props: {
       </Box>
       <Box sx={{ borderTop: "1px solid #E4E9F0", my: 1.5 }} />
       <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
-        <_InfoChip icon={props.scanning ? RadarIcon : PauseIcon} text={props.scanning ? "Scanning" : "Scan paused"} color={props.scanning ? BRAND_BLUE : MUTED} />
-        <_InfoChip icon={props.linked ? LinkIcon : LinkOffIcon} text={props.linked ? "Linked" : "Not linked"} color={props.linked ? GREEN : MUTED} />
-        <_InfoChip icon={DevicesIcon} text={props.deviceTitle === undefined ? "No device" : <OutsideText text={props.deviceTitle} />} color={BLUE} />
-        <_InfoChip icon={MemoryIcon} text={machine.text} color={machine.color} testId="machine-chip" />
+        <InfoChip icon={props.scanning ? RadarIcon : PauseIcon} text={props.scanning ? "Scanning" : "Scan paused"} color={props.scanning ? BRAND_BLUE : MUTED} />
+        <InfoChip icon={props.linked ? LinkIcon : LinkOffIcon} text={props.linked ? "Linked" : "Not linked"} color={props.linked ? GREEN : MUTED} />
+        <InfoChip icon={DevicesIcon} text={props.deviceTitle === undefined ? "No device" : <OutsideText text={props.deviceTitle} />} color={BLUE} />
+        <InfoChip icon={MemoryIcon} text={machine.text} color={machine.color} testId="machine-chip" />
       </Box>
-    </_AppCard>
+    </AppCard>
   );
 }
 
-function _EmptyDevices(props: { scanning: boolean }) {
+function EmptyDevices(props: { scanning: boolean }) {
   const Icon = props.scanning ? BluetoothSearchingIcon : BluetoothDisabledIcon;
   return (
     <Box sx={{ bgcolor: "#F6F8FB", borderRadius: "14px", p: 2.5, textAlign: "center", display: "flex", flexDirection: "column", alignItems: "center", gap: 0.75 }}>
@@ -95,16 +96,16 @@ export interface DeviceRow {
   readonly expected: boolean;
 }
 
-function _DevicePickerPanel(props: { devices: readonly DeviceRow[]; selectedId: string | undefined; scanning: boolean; onSelect: ((id: string) => void) | undefined }) {
+function DevicePickerPanel(props: { devices: readonly DeviceRow[]; selectedId: string | undefined; scanning: boolean; onSelect: ((id: string) => void) | undefined }) {
   const onSelect = props.onSelect;
   return (
-    <_AppCard testId="device-picker" padding={12}>
-      <_SectionHeader
+    <AppCard testId="device-picker" padding={12}>
+      <SectionHeader
         icon={BluetoothSearchingIcon}
         title="Your Devices"
         trailing={
           <>
-            {props.scanning && <_PulsingDot />}
+            {props.scanning && <PulsingDot />}
             <Typography aria-label={`${props.devices.length} devices`} sx={{ color: BRAND_BLUE, fontWeight: 800 }}>
               {props.devices.length}
             </Typography>
@@ -113,10 +114,10 @@ function _DevicePickerPanel(props: { devices: readonly DeviceRow[]; selectedId: 
       />
       <Box sx={{ display: "flex", flexDirection: "column", gap: 1.25, mt: 1.5 }}>
         {props.devices.length === 0 ? (
-          <_EmptyDevices scanning={props.scanning} />
+          <EmptyDevices scanning={props.scanning} />
         ) : (
           props.devices.map((device) => (
-            <_DeviceTile
+            <DeviceTile
               key={device.id}
               name={device.title}
               code={device.code}
@@ -128,11 +129,11 @@ function _DevicePickerPanel(props: { devices: readonly DeviceRow[]; selectedId: 
           ))
         )}
       </Box>
-    </_AppCard>
+    </AppCard>
   );
 }
 
-function _ConnectPanel(props: { busy: boolean; linked: boolean; selected: boolean; deviceTitle: string | undefined; onConnect: () => void; onDisconnect: () => void }) {
+function ConnectPanel(props: { busy: boolean; linked: boolean; selected: boolean; deviceTitle: string | undefined; onConnect: () => void; onDisconnect: () => void }) {
   const name = props.deviceTitle ?? "device";
   let button: { label: string; icon: React.ReactNode; color: string; action: (() => void) | undefined };
   let banner: { icon: SvgIconComponent; text: React.ReactNode; color: string };
@@ -151,8 +152,8 @@ function _ConnectPanel(props: { busy: boolean; linked: boolean; selected: boolea
   }
   const disabled = button.action === undefined;
   return (
-    <_AppCard testId="connect-panel">
-      <_SectionHeader icon={LinkIcon} title="Download from machine" />
+    <AppCard testId="connect-panel">
+      <SectionHeader icon={LinkIcon} title="Download from machine" />
       <Typography sx={{ fontSize: 13.5, color: MUTED, whiteSpace: "pre-line", my: 1.5, lineHeight: 1.6 }}>
         {"1. ESP: Settings > Bluetooth > Allow report download.\n2. Select your device.\n3. Tap Connect for reports. Enter the six-digit Bluetooth code if your phone asks."}
       </Typography>
@@ -174,9 +175,9 @@ function _ConnectPanel(props: { busy: boolean; linked: boolean; selected: boolea
         {button.label}
       </Button>
       <Box sx={{ mt: 1.5 }}>
-        <_StateBanner icon={banner.icon} text={banner.text} color={banner.color} testId="connect-banner" />
+        <StateBanner icon={banner.icon} text={banner.text} color={banner.color} testId="connect-banner" />
       </Box>
-    </_AppCard>
+    </AppCard>
   );
 }
 
@@ -184,39 +185,39 @@ export function DownloadTab() {
   const controller = useHomeController();
   const view = useHomeValue(
     (c) => ({
-      status: c.statusText,
-      scanning: c.scanning,
-      linked: c.linkedDevice !== undefined,
-      reportReady: c._reportReady(),
+      status: c.status.text,
+      scanning: c.scanner.scanning,
+      linked: c.link.linkedDevice !== undefined,
+      reportReady: c.reportReady(),
       busy: c.busy,
-      deviceTitle: c.selectedResult === undefined ? undefined : scanResultTitle(c, c.selectedResult),
-      selectedId: c.selectedResult?.device.id,
-      liveData: c.liveData,
+      deviceTitle: c.selection.result === undefined ? undefined : scanResultTitle(c, c.selection.result),
+      selectedId: c.selection.result?.device.id,
+      liveData: c.live.data,
     }),
     shallowEqual,
   );
   const devices = useHomeValue(
     (c): DeviceRow[] =>
-      c._orderedDevices().map((result) => ({ id: result.device.id, code: c._deviceCodeForBleResult(result), title: scanResultTitle(c, result), rssi: result.rssi, expected: c._isExpectedDevice(result) })),
+      c.scanner.orderedDevices().map((result) => ({ id: result.device.id, code: c.deviceCodeFor(result), title: scanResultTitle(c, result), rssi: result.rssi, expected: isExpectedDevice(result) })),
     rowsEqual,
   );
   const select = (id: string): void => {
-    const result = controller._orderedDevices().find((entry) => entry.device.id === id);
-    if (result !== undefined && controller.linkedDevice === undefined) controller._selectDevice(result);
+    const result = controller.scanner.orderedDevices().find((entry) => entry.device.id === id);
+    if (result !== undefined && controller.link.linkedDevice === undefined) controller.selectDevice(result);
   };
   return (
     <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5, p: 2 }}>
-      <_ConnectionSummary status={view.status} scanning={view.scanning} linked={view.linked} reportReady={view.reportReady} deviceTitle={view.deviceTitle} liveData={view.liveData} />
-      <_DevicePickerPanel devices={devices} selectedId={view.selectedId} scanning={view.scanning} onSelect={view.linked ? undefined : select} />
-      <_ConnectPanel
+      <ConnectionSummary status={view.status} scanning={view.scanning} linked={view.linked} reportReady={view.reportReady} deviceTitle={view.deviceTitle} liveData={view.liveData} />
+      <DevicePickerPanel devices={devices} selectedId={view.selectedId} scanning={view.scanning} onSelect={view.linked ? undefined : select} />
+      <ConnectPanel
         busy={view.busy}
         linked={view.linked}
         selected={view.selectedId !== undefined}
         deviceTitle={view.deviceTitle}
-        onConnect={() => void controller._connectForReports()}
-        onDisconnect={() => void controller._disconnectReports()}
+        onConnect={() => void controller.connectForReports()}
+        onDisconnect={() => void controller.disconnectReports()}
       />
-      <_FooterNote />
+      <FooterNote />
     </Box>
   );
 }

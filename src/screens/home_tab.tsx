@@ -18,10 +18,10 @@ import VerifiedIcon from "@mui/icons-material/Verified";
 import logoUrl from "../../assets/report_logo.png?url";
 import { shallowEqual, useHomeController, useHomeValue } from "../app/use_home_value.ts";
 import { DOWNLOAD_TAB, LIVE_TAB, REPORTS_TAB } from "../home/tab_controller.ts";
-import { _AppCard, _FooterNote, _GroupLabel, IconTile } from "./widgets/cards.tsx";
+import { AppCard, FooterNote, GroupLabel, IconTile } from "./widgets/cards.tsx";
 import { AMBER, BLUE, BRAND_BLUE, BRAND_GRADIENT, GREEN, MUTED, tint } from "./widgets/colors.ts";
 
-function _BrandHeader(props: { onOpenSite: () => void }) {
+function BrandHeader(props: { onOpenSite: () => void }) {
   return (
     <Box sx={{ position: "relative", overflow: "hidden", borderRadius: "20px", background: BRAND_GRADIENT, color: "#FFFFFF", p: 2 }}>
       <Box aria-hidden sx={{ position: "absolute", width: 160, height: 160, borderRadius: "50%", right: -50, top: -70, bgcolor: "rgba(255,255,255,0.08)" }} />
@@ -59,11 +59,11 @@ export function heroState(linked: boolean, reportReady: boolean): HeroState {
   return { label: "NOT CONNECTED", icon: BluetoothSearchingIcon, color: AMBER, buttonIcon: AddLinkIcon, buttonText: "Connect a Device", tab: DOWNLOAD_TAB };
 }
 
-function _HomeHero(props: { linked: boolean; reportReady: boolean; busy: boolean; status: string; goToTab: (index: number) => void }) {
+function HomeHero(props: { linked: boolean; reportReady: boolean; busy: boolean; status: string; goToTab: (index: number) => void }) {
   const state = heroState(props.linked, props.reportReady);
   const ButtonIcon = state.buttonIcon;
   return (
-    <_AppCard testId="home-hero">
+    <AppCard testId="home-hero">
       <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, mb: 2 }}>
         <IconTile icon={state.icon} color={state.color} size={52} iconSize={28} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -74,11 +74,11 @@ function _HomeHero(props: { linked: boolean; reportReady: boolean; busy: boolean
       <Button fullWidth variant="contained" disabled={props.busy} startIcon={<ButtonIcon />} onClick={() => props.goToTab(state.tab)} sx={{ height: 52, borderRadius: "14px" }}>
         {state.buttonText}
       </Button>
-    </_AppCard>
+    </AppCard>
   );
 }
 
-function _StatTile(props: { icon: SvgIconComponent; color: string; value: string; label: string }) {
+function StatTile(props: { icon: SvgIconComponent; color: string; value: string; label: string }) {
   return (
     <Box sx={{ flex: 1, minWidth: 0, bgcolor: "#FFFFFF", borderRadius: "18px", border: "1px solid #E4E9F0", p: 2 }}>
       <IconTile icon={props.icon} color={props.color} />
@@ -90,7 +90,7 @@ function _StatTile(props: { icon: SvgIconComponent; color: string; value: string
   );
 }
 
-function _QuickAction(props: { icon: SvgIconComponent; color: string; title: string; subtitle: string; onTap: () => void }) {
+function QuickAction(props: { icon: SvgIconComponent; color: string; title: string; subtitle: string; onTap: () => void }) {
   return (
     <ButtonBase
       onClick={props.onTap}
@@ -111,34 +111,34 @@ export function HomeTab() {
   const controller = useHomeController();
   const view = useHomeValue(
     (c) => ({
-      linked: c.linkedDevice !== undefined,
-      reportReady: c._reportReady(),
+      linked: c.link.linkedDevice !== undefined,
+      reportReady: c.reportReady(),
       busy: c.busy,
-      status: c.statusText,
-      devices: c._orderedDevices().length,
-      reports: c.reportList.length,
+      status: c.status.text,
+      devices: c.scanner.orderedDevices().length,
+      reports: c.store.reportList.length,
     }),
     shallowEqual,
   );
-  const goToTab = (index: number): void => controller._goToTab(index);
+  const goToTab = (index: number): void => controller.goToTab(index);
   const openSite = (): void => {
     // The launcher's answer is not examined: nothing is shown when the site cannot open.
     void controller.platform.urls.open(controller.platform.settings.makerSite).catch(() => undefined);
   };
   return (
     <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5, p: 2 }}>
-      <_BrandHeader onOpenSite={openSite} />
-      <_HomeHero linked={view.linked} reportReady={view.reportReady} busy={view.busy} status={view.status} goToTab={goToTab} />
-      <_GroupLabel text="Overview" />
+      <BrandHeader onOpenSite={openSite} />
+      <HomeHero linked={view.linked} reportReady={view.reportReady} busy={view.busy} status={view.status} goToTab={goToTab} />
+      <GroupLabel text="Overview" />
       <Box sx={{ display: "flex", gap: 1.5 }}>
-        <_StatTile icon={BluetoothSearchingIcon} color={BRAND_BLUE} value={String(view.devices)} label="Devices nearby" />
-        <_StatTile icon={NetworkCellIcon} color={BLUE} value={String(view.reports)} label="Saved reports" />
+        <StatTile icon={BluetoothSearchingIcon} color={BRAND_BLUE} value={String(view.devices)} label="Devices nearby" />
+        <StatTile icon={NetworkCellIcon} color={BLUE} value={String(view.reports)} label="Saved reports" />
       </Box>
-      <_GroupLabel text="Quick Actions" />
-      <_QuickAction icon={BluetoothIcon} color={BRAND_BLUE} title="Download saved reports" subtitle="Allow report download on the machine, then connect here" onTap={() => goToTab(DOWNLOAD_TAB)} />
-      <_QuickAction icon={AdminPanelSettingsIcon} color={GREEN} title="Watch live data" subtitle="Listen to Bluetooth broadcasts without connecting" onTap={() => goToTab(LIVE_TAB)} />
-      <_QuickAction icon={SummarizeIcon} color={BLUE} title="Reports" subtitle="Review completed run logs" onTap={() => goToTab(REPORTS_TAB)} />
-      <_FooterNote />
+      <GroupLabel text="Quick Actions" />
+      <QuickAction icon={BluetoothIcon} color={BRAND_BLUE} title="Download saved reports" subtitle="Allow report download on the machine, then connect here" onTap={() => goToTab(DOWNLOAD_TAB)} />
+      <QuickAction icon={AdminPanelSettingsIcon} color={GREEN} title="Watch live data" subtitle="Listen to Bluetooth broadcasts without connecting" onTap={() => goToTab(LIVE_TAB)} />
+      <QuickAction icon={SummarizeIcon} color={BLUE} title="Reports" subtitle="Review completed run logs" onTap={() => goToTab(REPORTS_TAB)} />
+      <FooterNote />
     </Box>
   );
 }

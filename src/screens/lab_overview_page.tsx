@@ -16,7 +16,7 @@ import { shallowEqual, useHomeController } from "../app/use_home_value.ts";
 import { overviewOrder, overviewTile, overviewTileName, selectFromOverview, type OverviewTile } from "../home/lab_overview_tiles.ts";
 import { AMBER, BLUE, BODY_TEXT, CARD_BORDER, GREEN, MUTED, RED, tint } from "./widgets/colors.ts";
 import { codeTitle, VIA_LAB_SERVER } from "./widgets/machine_name.ts";
-import { _TransportBadge } from "./widgets/device_tile.tsx";
+import { TransportChip } from "./widgets/device_tile.tsx";
 import { Sparkline } from "./widgets/sparkline.tsx";
 import { projectorFit } from "./widgets/projector_fit.ts";
 import { OutsideText } from "./widgets/outside_text.tsx";
@@ -88,7 +88,7 @@ const TileHeader = memo(function TileHeader(props: { name: string; code: string;
       </Box>
       {props.transport !== undefined && (
         <Box sx={{ zoom: look.projector ? look.name / 16 : 1, flex: "none" }}>
-          <_TransportBadge transport={props.transport} />
+          <TransportChip transport={props.transport} />
         </Box>
       )}
       {props.selected && <CheckCircleIcon sx={{ color: look.blue, fontSize: look.name + 4 }} aria-label="Selected" />}
@@ -284,13 +284,13 @@ function useOverviewRoster(): Roster {
   const cache = useRef<{ rosterVersion: number; serverDevices: unknown; roster: Roster } | undefined>(undefined);
   const [snapshot] = useState(() => (): Roster => {
     const held = cache.current;
-    if (held !== undefined && held.rosterVersion === overview.rosterVersion && held.serverDevices === controller.serverDevices) return held.roster;
+    if (held !== undefined && held.rosterVersion === overview.rosterVersion && held.serverDevices === controller.bridge.serverDevices) return held.roster;
     const codes = overviewOrder(controller);
     const names = codes.map((code) => overviewTileName(controller, code));
     const titles = codes.map((code) => codeTitle(controller, code, overview.bleMachines.get(code)?.title));
     const roster =
       held !== undefined && sameList(codes, held.roster.codes) && sameList(names, held.roster.names) && sameList(titles, held.roster.titles) ? held.roster : { codes, names, titles };
-    cache.current = { rosterVersion: overview.rosterVersion, serverDevices: controller.serverDevices, roster };
+    cache.current = { rosterVersion: overview.rosterVersion, serverDevices: controller.bridge.serverDevices, roster };
     return roster;
   });
   return useSyncExternalStore(overview.subscribe, snapshot, snapshot);

@@ -7,14 +7,14 @@ import SensorsIcon from "@mui/icons-material/Sensors";
 import TimerIcon from "@mui/icons-material/Timer";
 import { shallowEqual, useHomeController, useHomeValue } from "../app/use_home_value.ts";
 import type { HomeController } from "../home/home_controller.ts";
-import { _currentSamples, _liveDeviceName, _runTimeText } from "./live_values.ts";
+import { currentSamples, liveDeviceTitle, runTimeText } from "./live_values.ts";
 import { VIA_LAB_SERVER } from "./widgets/machine_name.ts";
 import { SlopeCreepChart } from "./widgets/slope_tool.tsx";
 import { LIVE_RANGE_KEY } from "./widgets/chosen_ranges.ts";
 
-import { _SensorRow } from "./widgets/gauges.tsx";
-import { BreakSummaryCard, type BreakFigures, _SelectedWeightCard } from "./widgets/live_cards.tsx";
-import { _AppCard, _PanelLabel } from "./widgets/cards.tsx";
+import { SensorRow } from "./widgets/gauges.tsx";
+import { BreakSummaryCard, type BreakFigures, SelectedWeightCard } from "./widgets/live_cards.tsx";
+import { AppCard, PanelLabel } from "./widgets/cards.tsx";
 import { AMBER, BODY_TEXT, BRAND_BLUE, GREEN, MUTED, tint } from "./widgets/colors.ts";
 import { OutsideText } from "./widgets/outside_text.tsx";
 
@@ -22,7 +22,7 @@ const PUBLIC_BROADCAST_TEXT = "Public broadcast — no connection; readings are 
 const LIVE_FOOTER_TEXT = "Operate tests on the machine screen. Live broadcasts are public and unverified.";
 
 function PublicBroadcastLine() {
-  const shown = useHomeValue((c) => c.liveFromBroadcast);
+  const shown = useHomeValue((c) => c.live.fromBroadcast);
   if (!shown) return null;
   return (
     <Typography variant="body2" sx={{ color: AMBER, fontWeight: 600 }} data-testid="public-broadcast">
@@ -32,7 +32,7 @@ function PublicBroadcastLine() {
 }
 
 function runTimeSlice(c: HomeController) {
-  return { runTime: _runTimeText(c), running: c.liveData?.running === true };
+  return { runTime: runTimeText(c), running: c.live.data?.running === true };
 }
 
 /** The run-time pill renders on its own: its text changes every second, the header's rarely. */
@@ -54,7 +54,7 @@ function RunTimePill() {
 }
 
 function DeviceHeader() {
-  const { name, viaServer } = useHomeValue((c) => ({ name: _liveDeviceName(c), viaServer: c.liveFromServer }), shallowEqual);
+  const { name, viaServer } = useHomeValue((c) => ({ name: liveDeviceTitle(c), viaServer: c.live.fromServer }), shallowEqual);
   if (name === undefined) return null;
   return (
     <Stack direction="row" spacing={1.25} sx={{ alignItems: "center" }} data-testid="device-header">
@@ -78,21 +78,21 @@ function DeviceHeader() {
 }
 
 function WeightCard() {
-  const { weight, material } = useHomeValue((c) => ({ weight: c.liveData?.weight, material: c.liveData?.material ?? "" }), shallowEqual);
-  return <_SelectedWeightCard weight={weight} material={material} />;
+  const { weight, material } = useHomeValue((c) => ({ weight: c.live.data?.weight, material: c.live.data?.material ?? "" }), shallowEqual);
+  return <SelectedWeightCard weight={weight} material={material} />;
 }
 
 function Sensors() {
   const { temperature, extensionUm } = useHomeValue(
-    (c) => ({ temperature: c.liveData?.temperature ?? Number.NaN, extensionUm: c.liveData?.displayElongationUm ?? Number.NaN }),
+    (c) => ({ temperature: c.live.data?.temperature ?? Number.NaN, extensionUm: c.live.data?.displayElongationUm ?? Number.NaN }),
     shallowEqual,
   );
-  return <_SensorRow temperature={temperature} extensionUm={extensionUm} />;
+  return <SensorRow temperature={temperature} extensionUm={extensionUm} />;
 }
 
 /** Only the figures the card shows, so that a reading that changes none of them renders nothing. */
 function breakSlice(c: HomeController): BreakFigures | undefined {
-  const reading = c.liveData;
+  const reading = c.live.data;
   if (reading === undefined || !(reading.running || reading.broke || reading.elongStart > 0)) return undefined;
   return { broke: reading.broke, breakSeconds: reading.breakSeconds, elongStart: reading.elongStart, elongBreak: reading.elongBreak };
 }
@@ -108,7 +108,7 @@ function ChartSelector() {
   const mode = useHomeValue((c) => c.liveChartMode);
   return (
     <Stack direction="row" sx={{ alignItems: "center", justifyContent: "space-between" }}>
-      <_PanelLabel text="Live Chart" />
+      <PanelLabel text="Live Chart" />
       <ToggleButtonGroup
         size="small"
         color="primary"
@@ -116,7 +116,7 @@ function ChartSelector() {
         value={mode}
         aria-label="Live chart series"
         onChange={(_event, value: number | null) => {
-          if (value !== null) controller.setState(() => (controller.liveChartMode = value));
+          if (value !== null) controller.setLiveChartMode(value);
         }}
         sx={{ "& .MuiToggleButton-root": { px: 1.75, py: 0.5, textTransform: "none", fontWeight: 700, minHeight: 48 } }}
       >
@@ -129,17 +129,17 @@ function ChartSelector() {
 
 /** The chart's inputs; the observation grows its list in place, so its length is part of it. */
 function chartSlice(c: HomeController) {
-  const samples = _currentSamples(c);
-  const reference = c.liveData?.elongStart;
+  const samples = currentSamples(c);
+  const reference = c.live.data?.elongStart;
   return { samples, length: samples.length, last: samples.at(-1), reference: reference !== undefined && Number.isFinite(reference) ? reference : Number.NaN, series: c.liveChartMode };
 }
 
 function LiveChart() {
   const { samples, reference, series } = useHomeValue(chartSlice, shallowEqual);
-  const breakS = useHomeValue((c) => (c.liveData?.broke === true ? c.liveData.breakSeconds : undefined));
+  const breakS = useHomeValue((c) => (c.live.data?.broke === true ? c.live.data.breakSeconds : undefined));
   const creepSeries = useMemo(() => ({ samples, baselineUm: reference, breakS }), [samples, reference, breakS]);
   return (
-    <_AppCard padding={12}>
+    <AppCard padding={12}>
       <Stack spacing={1.25}>
         <SlopeCreepChart
           samples={samples}
@@ -152,7 +152,7 @@ function LiveChart() {
           toolShown={series === 0 && samples.length >= 2}
         />
       </Stack>
-    </_AppCard>
+    </AppCard>
   );
 }
 
@@ -163,7 +163,7 @@ export function LiveTab() {
         <PublicBroadcastLine />
         <DeviceHeader />
         <WeightCard />
-        <_PanelLabel text="Sensor Array" />
+        <PanelLabel text="Sensor Array" />
         <Sensors />
         <BreakSummary />
         <ChartSelector />

@@ -7,10 +7,14 @@ import { ManualScheduler } from "../../test/manual_scheduler.ts";
 import { nodePlatform } from "../../test/node_platform.ts";
 import { ScriptedUi } from "../../test/scripted_ui.ts";
 import { HomeController } from "../home/home_controller.ts";
+import { RunObservation } from "../home/run_observation.ts";
+import { deviceTitle } from "../home/scanning.ts";
 import type { BleDevice, ScanResult } from "../platform/ble.ts";
+import { secureRandom } from "../platform/random.ts";
+import { Instant } from "../reports/run_report_time.ts";
 import { createDemoWorld, type DemoWorld } from "../simulator/demo_world.ts";
 import { AdvertisedTestData } from "../transport/advertised_test_data.ts";
-import { _currentSamples, _liveDeviceName, _runTimeText } from "./live_values.ts";
+import { currentSamples, liveDeviceTitle, runTimeText } from "./live_values.ts";
 
 let dir: string;
 let scheduler: ManualScheduler;
@@ -35,15 +39,15 @@ const reading = (running: boolean, runSeconds: number) =>
 
 const device = (platformName: string): BleDevice => ({ id: `id-${platformName}`, platformName, disconnect: () => Promise.resolve() }) as unknown as BleDevice;
 
-describe("_runTimeText", () => {
+describe("runTimeText", () => {
   it("is a dash without a reading", () => {
-    expect(_runTimeText(controller)).toBe("—");
+    expect(runTimeText(controller)).toBe("—");
   });
 
   it("shows a stopped run's seconds as they are", async () => {
     controller.live.show("status", reading(false, 3725), controller.clock.nowMs());
     await scheduler.advance(10_000);
-    expect(_runTimeText(controller)).toBe("01:02:05");
+    expect(runTimeText(controller)).toBe("01:02:05");
   });
 
   it.each([
@@ -56,58 +60,63 @@ describe("_runTimeText", () => {
     await scheduler.advance(1000);
     controller.live.show("status", reading(true, 100), controller.clock.nowMs());
     await scheduler.advance(ms);
-    expect(_runTimeText(controller)).toBe(text);
+    expect(runTimeText(controller)).toBe(text);
   });
 
   it("adds nothing to a running reading shown 5 s ago", async () => {
     controller.live.show("status", reading(true, 100), controller.clock.nowMs());
     await scheduler.advance(5000);
-    expect(_runTimeText(controller)).toBe("00:01:43");
+    expect(runTimeText(controller)).toBe("00:01:43");
   });
 
   it("shows a run of 360,000 s", () => {
     controller.live.show("status", reading(false, 360_000), controller.clock.nowMs());
-    expect(_runTimeText(controller)).toBe("100:00:00");
+    expect(runTimeText(controller)).toBe("100:00:00");
   });
 });
 
-describe("_liveDeviceName", () => {
+describe("liveDeviceTitle", () => {
   it("names the selected scan result, then the linked device by its trimmed name, then the code, each marked with the code's last four", () => {
-    expect(_liveDeviceName(controller)).toBeUndefined();
-    controller.selectedDeviceCode = "OV-K7-0A1B2C3D4E5F";
-    expect(_liveDeviceName(controller)).toBe("Machine 4E5F");
-    controller.linkedDevice = device("   ");
-    expect(_liveDeviceName(controller)).toBe("Machine 4E5F");
-    controller.linkedDevice = device("  Bench rig 2 ");
-    expect(_liveDeviceName(controller)).toBe("Bench rig 2 · 4E5F");
+    expect(liveDeviceTitle(controller)).toBeUndefined();
+    controller.selection.adoptCode("OV-K7-0A1B2C3D4E5F");
+    expect(liveDeviceTitle(controller)).toBe("Machine 4E5F");
+    controller.link.linkForTest(device("   "));
+    expect(liveDeviceTitle(controller)).toBe("Machine 4E5F");
+    controller.link.linkForTest(device("  Bench rig 2 "));
+    expect(liveDeviceTitle(controller)).toBe("Bench rig 2 · 4E5F");
     // A device without a machine code of its own goes by its advertised name alone.
     const result: ScanResult = { device: device("platform name"), advertisement: { advertisedName: " Creep rig 1 ", manufacturerData: new Map() }, rssi: -60, timestampUnixMs: 0 };
-    controller.selectedResult = result;
-    expect(_liveDeviceName(controller)).toBe("Creep rig 1");
+    controller.selection.choose(result);
+    expect(liveDeviceTitle(controller)).toBe("Creep rig 1");
+    // The recorder's fallback name is the raw one, without the mark.
+    expect(controller.liveDeviceName()).toBe(deviceTitle(result));
   });
 });
 
-describe("_currentSamples", () => {
+describe("currentSamples", () => {
   const observed = [sample(0), sample(1), sample(2)];
 
   it("plots the trace of the selected machine while the reading is a broadcast", () => {
     controller.live.show("broadcast", reading(true, 100), controller.clock.nowMs());
-    controller.broadcastDeviceCode = "OV-K7-0A1B2C3D4E5F";
-    controller.selectedDeviceCode = "OV-K7-0A1B2C3D4E5F";
-    expect(_currentSamples(controller)).toBe(controller.trace.samples);
-    controller.selectedDeviceCode = "OV-K7-FFFFFFFFFFFF";
-    expect(_currentSamples(controller)).toEqual([]);
+    controller.receiver.decodeForTest("OV-K7-0A1B2C3D4E5F");
+    controller.selection.adoptCode("OV-K7-0A1B2C3D4E5F");
+    expect(currentSamples(controller)).toBe(controller.receiver.trace.samples);
+    controller.selection.adoptCode("OV-K7-FFFFFFFFFFFF");
+    expect(currentSamples(controller)).toEqual([]);
   });
 
   it("plots the observation of the selected machine otherwise", () => {
-    Object.assign(controller, { observation: { device: "OV-K7-0A1B2C3D4E5F", samples: observed } });
+    const observation = new RunObservation(1, "OV-K7-0A1B2C3D4E5F", 7, Instant.fromUnixMs(0), secureRandom);
+    observation.samples.push(...observed);
+    controller.recorder.observeForTest(observation);
     controller.live.show("broadcast", reading(true, 100), controller.clock.nowMs());
-    controller.selectedDeviceCode = "OV-K7-0A1B2C3D4E5F";
+    controller.selection.adoptCode("OV-K7-0A1B2C3D4E5F");
     // A broadcast reading uses the trace even when an observation exists.
-    expect(_currentSamples(controller)).toEqual([]);
+    expect(currentSamples(controller)).toEqual([]);
     controller.live.show("status", reading(true, 101), controller.clock.nowMs());
-    expect(_currentSamples(controller)).toBe(observed);
-    controller.selectedDeviceCode = "OV-K7-FFFFFFFFFFFF";
-    expect(_currentSamples(controller)).toEqual([]);
+    expect(currentSamples(controller)).toBe(observation.samples);
+    controller.selection.adoptCode("OV-K7-FFFFFFFFFFFF");
+    expect(currentSamples(controller)).toEqual([]);
+    controller.recorder.observeForTest(undefined);
   });
 });

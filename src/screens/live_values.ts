@@ -12,18 +12,18 @@ const RUN_TIME_CARRY_S = 3;
 const NO_SAMPLES: readonly RunSample[] = Object.freeze([]);
 
 /** What the live chart plots: the broadcast trace, or the observation, of the selected machine. */
-export function _currentSamples(controller: HomeController): readonly RunSample[] {
-  if (controller.liveFromBroadcast) {
-    return controller.broadcastDeviceCode !== undefined && controller.broadcastDeviceCode === controller.selectedDeviceCode ? controller.trace.samples : NO_SAMPLES;
+export function currentSamples(controller: HomeController): readonly RunSample[] {
+  if (controller.live.fromBroadcast) {
+    return controller.receiver.deviceCode !== undefined && controller.receiver.deviceCode === controller.selection.deviceCode ? controller.receiver.trace.samples : NO_SAMPLES;
   }
-  const observation = controller.observation;
-  if (observation !== undefined && observation.device === controller.selectedDeviceCode) return observation.samples;
+  const observation = controller.recorder.observation;
+  if (observation !== undefined && observation.device === controller.selection.deviceCode) return observation.samples;
   return NO_SAMPLES;
 }
 
 /** The run time of the device header: "—" without a reading. */
-export function _runTimeText(controller: HomeController): string {
-  const reading = controller.liveData;
+export function runTimeText(controller: HomeController): string {
+  const reading = controller.live.data;
   if (reading === undefined) return "—";
   if (!reading.running) return formatDuration(reading.runSeconds);
   const anchor = controller.live.runClockAnchorMs;
@@ -31,12 +31,12 @@ export function _runTimeText(controller: HomeController): string {
   return formatDuration(reading.runSeconds + Math.min(RUN_TIME_CARRY_S, Math.max(0, elapsed)));
 }
 
-/** The watched machine's name: of the selected scan result, the linked device, or the code. */
-export function _liveDeviceName(controller: HomeController): string | undefined {
-  const selected = controller.selectedResult;
+/** The watched machine's title: of the selected scan result, the linked device, or the code. */
+export function liveDeviceTitle(controller: HomeController): string | undefined {
+  const selected = controller.selection.result;
   if (selected !== undefined) return scanResultTitle(controller, selected);
-  const code = controller.selectedDeviceCode;
-  const linked = controller.linkedDevice?.platformName.trim();
-  if (linked !== undefined && linked !== "") return machineTitle({ serverName: code === undefined ? undefined : controller.serverDevices.get(code)?.name, ownName: linked, code });
+  const code = controller.selection.deviceCode;
+  const linked = controller.link.linkedDevice?.platformName.trim();
+  if (linked !== undefined && linked !== "") return machineTitle({ serverName: code === undefined ? undefined : controller.bridge.serverDevices.get(code)?.name, ownName: linked, code });
   return code === undefined ? undefined : codeTitle(controller, code);
 }

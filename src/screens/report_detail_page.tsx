@@ -10,10 +10,10 @@ import TableChartIcon from "@mui/icons-material/TableChart";
 import { useHomeController } from "../app/use_home_value.ts";
 import { reportDisplayNumber, type RunReport } from "../reports/run_report.ts";
 
-import { ReadingLog, _ReportSummary } from "./widgets/report_detail_parts.tsx";
+import { ReadingLog, ReportSummary } from "./widgets/report_detail_parts.tsx";
 import { editedReport, type EditedTexts } from "./widgets/report_texts.ts";
 import { useReportPrinter } from "./widgets/report_printing.tsx";
-import { _AppCard } from "./widgets/cards.tsx";
+import { AppCard } from "./widgets/cards.tsx";
 import { BRAND_BLUE, BRAND_BLUE_DARK, MUTED, PAGE_BACKGROUND } from "./widgets/colors.ts";
 import { EXPORT_CSV_LABEL, useReportCsvExporter } from "./widgets/report_csv_export.tsx";
 import { creepSeriesOf } from "../reports/creep_rate.ts";
@@ -71,7 +71,7 @@ export interface ReportDetailPageProps {
 
 export function ReportDetailPage({ report: initialReport, onSaveDetails, onBack }: ReportDetailPageProps) {
   const controller = useHomeController();
-  const save = onSaveDetails ?? ((edited: RunReport) => controller._saveReportDetails(edited));
+  const save = onSaveDetails ?? ((edited: RunReport) => controller.store.saveDetails(edited));
   const [report, setReport] = useState(initialReport);
   const [chartMode, setChartMode] = useState(0);
   const [logPage, setLogPage] = useState(0);
@@ -92,7 +92,7 @@ export function ReportDetailPage({ report: initialReport, onSaveDetails, onBack 
     };
   }, []);
 
-  const _editDetails = (): void => {
+  const editDetails = (): void => {
     clearTimeout(releaseTimer.current);
     setEditing({ open: true, key: Date.now() });
   };
@@ -136,7 +136,7 @@ export function ReportDetailPage({ report: initialReport, onSaveDetails, onBack 
             {title}
           </Typography>
           <Tooltip title="Edit test identification">
-            <IconButton color="inherit" aria-label="Edit test identification" onClick={_editDetails}>
+            <IconButton color="inherit" aria-label="Edit test identification" onClick={editDetails}>
               <EditIcon />
             </IconButton>
           </Tooltip>
@@ -154,10 +154,10 @@ export function ReportDetailPage({ report: initialReport, onSaveDetails, onBack 
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         <Stack spacing={1.25} sx={{ p: 1.5, pb: "calc(12px + env(safe-area-inset-bottom, 0px))" }}>
-          <_AppCard>
-            <_ReportSummary report={report} />
-          </_AppCard>
-          <_AppCard padding={12}>
+          <AppCard>
+            <ReportSummary report={report} />
+          </AppCard>
+          <AppCard padding={12}>
             <Stack spacing={1.25}>
               <Stack direction="row" spacing={1}>
                 <Chip label="Extension" color={chartMode === 0 ? "primary" : "default"} variant={chartMode === 0 ? "filled" : "outlined"} onClick={() => setChartMode(0)} aria-pressed={chartMode === 0} />
@@ -174,7 +174,7 @@ export function ReportDetailPage({ report: initialReport, onSaveDetails, onBack 
                 toolShown={chartMode === 0 && report.samples.length >= 2}
               />
             </Stack>
-          </_AppCard>
+          </AppCard>
           <ReadingLog report={report} page={logPage} onPage={setLogPage} />
         </Stack>
       </Box>

@@ -15,7 +15,7 @@ import { chosenRangesOf } from "./widgets/chosen_ranges.ts";
 import { useReportCsvExporter } from "./widgets/report_csv_export.tsx";
 import { ReportListCard } from "./widgets/report_list_card.tsx";
 import { useReportPrinter } from "./widgets/report_printing.tsx";
-import { _AppCard, _GroupLabel } from "./widgets/cards.tsx";
+import { GroupLabel } from "./widgets/cards.tsx";
 import { BODY_TEXT, MUTED, RED } from "./widgets/colors.ts";
 
 const DOWNLOAD_HELP =
@@ -27,8 +27,8 @@ const NO_REPORTS_TEXT = "No reports yet. Watch a test or download a saved report
 
 function downloadSlice(c: HomeController) {
   return {
-    downloading: c.downloading,
-    enabled: !c.downloading && c._reportReady() && c.reportSubscription !== undefined && c.archiveOpen,
+    downloading: c.downloads.downloading,
+    enabled: !c.downloads.downloading && c.reportReady() && c.link.session?.hasReportChannel === true && c.store.archiveOpen,
   };
 }
 
@@ -41,7 +41,7 @@ function DownloadSection() {
         <Typography variant="body2" sx={{ color: BODY_TEXT }}>
           {DOWNLOAD_HELP}
         </Typography>
-        <Button variant="contained" startIcon={<DownloadIcon />} disabled={!enabled} onClick={() => void controller._downloadSavedReport()} sx={{ minHeight: 48 }}>
+        <Button variant="contained" startIcon={<DownloadIcon />} disabled={!enabled} onClick={() => void controller.downloads.download()} sx={{ minHeight: 48 }}>
           {downloading ? "Downloading..." : "Choose saved report"}
         </Button>
       </Stack>
@@ -51,13 +51,13 @@ function DownloadSection() {
 
 function stateSlice(c: HomeController) {
   return {
-    loading: c.archiveLoading,
-    observing: c.observation !== undefined,
-    notice: c.reportNotice,
-    unsaved: c.unsavedReports.size,
-    unreadable: c.pageUnreadable,
+    loading: c.store.archiveLoading,
+    observing: c.recorder.observation !== undefined,
+    notice: c.store.reportNotice,
+    unsaved: c.store.unsavedReports.size,
+    unreadable: c.store.pageUnreadable,
     // Non-zero only after the open that upgraded an old file, so it shows for that session alone.
-    duplicates: c.reportArchive.upgradeDuplicates,
+    duplicates: c.store.archive.upgradeDuplicates,
   };
 }
 
@@ -65,11 +65,11 @@ function SavingState() {
   const controller = useHomeController();
   const { loading, observing, notice, unsaved, unreadable, duplicates } = useHomeValue(stateSlice, shallowEqual);
   const refresh = async (): Promise<void> => {
-    if (controller.archiveOpen) {
-      await controller._drainReports();
-      await controller._loadReportPage(0);
+    if (controller.store.archiveOpen) {
+      await controller.store.drain();
+      await controller.store.loadPage(0);
     } else {
-      await controller._openReportArchive();
+      await controller.store.open();
     }
   };
   const warning = { color: RED, fontWeight: 600 } as const;
@@ -112,7 +112,7 @@ function SavingState() {
 
 function ReportList() {
   const controller = useHomeController();
-  const { reports, loading } = useHomeValue((c) => ({ reports: c.reportList, loading: c.archiveLoading }), shallowEqual);
+  const { reports, loading } = useHomeValue((c) => ({ reports: c.store.reportList, loading: c.store.archiveLoading }), shallowEqual);
   const printer = useReportPrinter();
   const csv = useReportCsvExporter();
   const selection = compareSelectionOf(controller);
@@ -148,7 +148,7 @@ function ReportList() {
 }
 
 function pagerSlice(c: HomeController) {
-  return { offset: c.pageOffset, older: c.pageHasOlder && c.unsavedReports.size === 0 };
+  return { offset: c.store.pageOffset, older: c.store.pageHasOlder && c.store.unsavedReports.size === 0 };
 }
 
 function Pager() {
@@ -156,11 +156,11 @@ function Pager() {
   const { offset, older } = useHomeValue(pagerSlice, shallowEqual);
   return (
     <Stack direction="row" sx={{ alignItems: "center", justifyContent: "space-between" }} data-testid="report-pager">
-      <Button variant="text" disabled={offset < 1} onClick={() => void controller._loadReportPage(Math.max(0, offset - PAGE_SIZE))} sx={{ minHeight: 48 }}>
+      <Button variant="text" disabled={offset < 1} onClick={() => void controller.store.loadPage(Math.max(0, offset - PAGE_SIZE))} sx={{ minHeight: 48 }}>
         Newer
       </Button>
       <Typography sx={{ color: BODY_TEXT, fontWeight: 600 }} data-testid="page-number">{`Page ${Math.trunc(offset / PAGE_SIZE) + 1}`}</Typography>
-      <Button variant="text" disabled={!older} onClick={() => void controller._loadReportPage(offset + PAGE_SIZE)} sx={{ minHeight: 48 }}>
+      <Button variant="text" disabled={!older} onClick={() => void controller.store.loadPage(offset + PAGE_SIZE)} sx={{ minHeight: 48 }}>
         Older
       </Button>
     </Stack>
@@ -171,7 +171,7 @@ export function ReportsTab() {
   return (
     <Box sx={{ height: "100%", overflowY: "auto" }} data-testid="reports-tab">
       <Stack spacing={1.5} sx={{ px: 2, pt: 2.25, pb: "calc(28px + env(safe-area-inset-bottom, 0px))", pl: "max(16px, env(safe-area-inset-left, 0px))", pr: "max(16px, env(safe-area-inset-right, 0px))" }}>
-        <_GroupLabel text="Run reports" />
+        <GroupLabel text="Run reports" />
         <Typography variant="body2" sx={{ color: MUTED }}>
           Tests you watch are saved here automatically.
         </Typography>

@@ -112,7 +112,7 @@ describe("sign-in state", () => {
   test("every operation but open and close needs an open store", async () => {
     const store = new LabSessionStore(opener, credentials);
     await store.close();
-    for (const call of [() => store.authToken(), () => store.authUserId(), () => store.saveAuth("t", "n", 1), () => store.clearAuth(), () => store._setting("auth_name")]) {
+    for (const call of [() => store.authToken(), () => store.authUserId(), () => store.saveAuth("t", "n", 1), () => store.clearAuth(), () => store.setting("auth_name")]) {
       await expect(call()).rejects.toThrow(new StateError("LabSessionStore.open() must be called first"));
     }
     await store.open();

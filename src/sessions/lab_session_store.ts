@@ -88,7 +88,7 @@ export class LabSessionStore {
     // A token that cannot go into a request header (a line break, a control character) counts as
     // none: the app then asks for a new sign-in instead of failing on every request.
     if (stored) return isHeaderSafeToken(stored) ? stored : undefined;
-    const legacy = await this._setting(TOKEN_ENTRY);
+    const legacy = await this.setting(TOKEN_ENTRY);
     if (legacy === undefined || !isHeaderSafeToken(legacy)) return undefined;
     // Protected copy first: a crash in between leaves the token in both places, never in neither.
     await withoutSecrets([legacy], () => this.credentials.write(TOKEN_ENTRY, legacy));
@@ -120,7 +120,7 @@ export class LabSessionStore {
   }
 
   async authUserId(): Promise<number | undefined> {
-    const text = (await this._setting(USER_ID_KEY)) ?? "";
+    const text = (await this.setting(USER_ID_KEY)) ?? "";
     if (!/^[+-]?[0-9]+$/.test(text)) return undefined;
     const value = Number(text);
     return Number.isSafeInteger(value) ? value : undefined;
@@ -158,7 +158,7 @@ export class LabSessionStore {
     await this.credentials.delete(TOKEN_ENTRY);
   }
 
-  async _setting(key: string): Promise<string | undefined> {
+  async setting(key: string): Promise<string | undefined> {
     const db = this.handle();
     const rows = await db.query("SELECT value FROM settings WHERE key = ? LIMIT 1", [key]);
     const value = rows[0]?.["value"];

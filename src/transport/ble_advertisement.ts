@@ -211,7 +211,7 @@ export class BleBroadcast implements BleBroadcastFields {
 }
 
 /** A half-received broadcast. */
-interface _Pair {
+interface PendingPair {
   /** Kind, session and sequence of the frames, packed in one number. */
   readonly key: number;
   readonly firstSeenMs: number;
@@ -227,7 +227,7 @@ export class BleAdvertisementDecoder {
   /** The identity bytes a frame must carry: none when the code is not a device code. */
   private readonly identity: Uint8Array | undefined;
   /** Pairs waiting for their other half, oldest first. */
-  private readonly pending: _Pair[] = [];
+  private readonly pending: PendingPair[] = [];
   /** Kind, session and sequence of the latest broadcasts delivered, oldest first. */
   private readonly deliveredKeys: number[] = [];
   private readonly retiredSessions = new Set<number>();
@@ -280,7 +280,7 @@ export class BleAdvertisementDecoder {
     if (this.retiredSessions.has(session) || this.deliveredKeys.includes(key)) return undefined;
 
     for (let i = this.pending.length - 1; i >= 0; i--) {
-      const held = this.pending[i] as _Pair;
+      const held = this.pending[i] as PendingPair;
       if (held.firstSeenMs > nowMs || nowMs - held.firstSeenMs > PAIR_TIMEOUT_MS) this.pending.splice(i, 1);
     }
 

@@ -7,7 +7,7 @@ import { AppRelease } from "../../src/api/app_release.ts";
 import { decodeBodyText, type BoundedResponse } from "../../src/api/bounded_client.ts";
 import { FormatError } from "../../src/errors.ts";
 import { RealScheduler } from "../../src/platform/scheduler.ts";
-import { _decode, DATA_UNAVAILABLE, TOO_DEEPLY_NESTED } from "../../src/reports/report_archive.ts";
+import { decodeStoredReport, DATA_UNAVAILABLE, TOO_DEEPLY_NESTED } from "../../src/reports/report_archive.ts";
 import type { RunReport } from "../../src/reports/run_report.ts";
 import { machineJournalReport, partialReport, shortRunReport } from "../report_fixtures.ts";
 import { fuzz } from "./fuzz.ts";
@@ -42,7 +42,7 @@ describe("archive payloads", () => {
       fc.property(payload, (stored) => {
         let report: RunReport;
         try {
-          report = _decode(stored);
+          report = decodeStoredReport(stored);
         } catch (error) {
           expect(error).toBeInstanceOf(FormatError);
           const text = (error as Error).message;
@@ -52,7 +52,7 @@ describe("archive payloads", () => {
         decoded += 1;
         expect(typeof stored).toBe("string");
         const again = JSON.stringify(report.toJson());
-        expect(_decode(again).toJson()).toEqual(report.toJson());
+        expect(decodeStoredReport(again).toJson()).toEqual(report.toJson());
       }),
       { runs: 400 },
     );
@@ -96,7 +96,7 @@ describe("API answers", () => {
       fc.property(status, body, contentType, (statusCode, bytes, type) => {
         let object: unknown;
         try {
-          object = client._decode(response(statusCode, bytes, type));
+          object = client.decodeBody(response(statusCode, bytes, type));
         } catch (error) {
           expect(error).toBeInstanceOf(ApiException);
           const { statusCode: got, message } = error as ApiException;

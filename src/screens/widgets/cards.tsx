@@ -6,7 +6,7 @@ import { Box, Typography } from "@mui/material";
 import type { SvgIconComponent } from "@mui/icons-material";
 import { BODY_TEXT, CARD_BORDER, MUTED, ORANGE, tint } from "./colors.ts";
 
-export function _AppCard(props: { children: ReactNode; padding?: number; testId?: string; borderColor?: string }) {
+export function AppCard(props: { children: ReactNode; padding?: number; testId?: string; borderColor?: string }) {
   return (
     <Box
       data-testid={props.testId}
@@ -24,7 +24,7 @@ export function _AppCard(props: { children: ReactNode; padding?: number; testId?
   );
 }
 
-export function _GroupLabel(props: { text: string }) {
+export function GroupLabel(props: { text: string }) {
   return (
     <Typography component="h2" sx={{ fontSize: 12, fontWeight: 800, letterSpacing: "1.2px", color: MUTED, px: 0.5, pt: 1 }}>
       {props.text.toUpperCase()}
@@ -43,7 +43,7 @@ export function IconTile(props: { icon: SvgIconComponent; color: string; size?: 
   );
 }
 
-export function _SectionHeader(props: { icon: SvgIconComponent; title: string; color?: string; trailing?: ReactNode }) {
+export function SectionHeader(props: { icon: SvgIconComponent; title: string; color?: string; trailing?: ReactNode }) {
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, minWidth: 0 }}>
       <IconTile icon={props.icon} color={props.color ?? "#08477C"} size={36} iconSize={20} />
@@ -56,7 +56,7 @@ export function _SectionHeader(props: { icon: SvgIconComponent; title: string; c
 }
 
 /** A tinted box with icon and text; muted grey keeps the text in the body colour. */
-export function _StateBanner(props: { icon: SvgIconComponent; text: ReactNode; color: string; testId?: string }) {
+export function StateBanner(props: { icon: SvgIconComponent; text: ReactNode; color: string; testId?: string }) {
   const Icon = props.icon;
   const textColor = props.color.toUpperCase() === MUTED ? BODY_TEXT : props.color;
   return (
@@ -80,13 +80,13 @@ export function _StateBanner(props: { icon: SvgIconComponent; text: ReactNode; c
   );
 }
 
-export function _FooterNote() {
+export function FooterNote() {
   return (
     <Typography sx={{ textAlign: "center", fontSize: 11, letterSpacing: "1.5px", color: MUTED, py: 2 }}>Powered by Orvane</Typography>
   );
 }
 
-export function _PanelLabel(props: { text: string }) {
+export function PanelLabel(props: { text: string }) {
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
       <Box sx={{ width: 4, height: 14, borderRadius: 2, bgcolor: ORANGE, flex: "none" }} />

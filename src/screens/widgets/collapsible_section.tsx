@@ -4,7 +4,7 @@ import { useState, type ReactNode } from "react";
 import { Box, ButtonBase, Collapse, Typography } from "@mui/material";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 
-import { _AppCard } from "./cards.tsx";
+import { AppCard } from "./cards.tsx";
 import { BODY_TEXT, MUTED } from "./colors.ts";
 
 /** A tappable title that opens and closes its body, closed at first; its own card, or `bare` inside another. */
@@ -26,5 +26,5 @@ export function CollapsibleSection({ title, children, testId, bare = false }: { 
       </Collapse>
     </>
   );
-  return bare ? <Box>{body}</Box> : <_AppCard padding={0}>{body}</_AppCard>;
+  return bare ? <Box>{body}</Box> : <AppCard padding={0}>{body}</AppCard>;
 }

@@ -86,7 +86,7 @@ function plotOptions(model: ShownChartModel, current: PlotState, width: number, 
 /** What forces a new plot: everything drawn from the options rather than from the data. */
 const shapeKey = (m: ShownChartModel): string => [m.color, m.lineWidth, m.showPoints, m.xAxisTitle, m.yAxisTitle].join("|");
 
-export function _CreepChart({ samples, reference, series, height = 200, gapsUnknown, slope }: CreepChartProps) {
+export function CreepChart({ samples, reference, series, height = 200, gapsUnknown, slope }: CreepChartProps) {
   // The observation grows its sample list in place, so its length and ends stand for its content.
   const length = samples.length;
   const first = samples[0];

@@ -20,7 +20,7 @@ export function litBars(rssi: number): number {
   return 1;
 }
 
-function _buildSignalStrengthIcon(rssi: number) {
+function buildSignalStrengthIcon(rssi: number) {
   const lit = litBars(rssi);
   return (
     <Box role="img" aria-label={`Signal ${lit} of 4 bars`} data-bars={lit} sx={{ display: "flex", alignItems: "flex-end", gap: "2.5px", height: 17 }}>
@@ -37,7 +37,7 @@ const BADGES: Record<TransportKey, { color: string; tooltip: string }> = {
   BOTH: { color: PURPLE, tooltip: "BLE and server seen" },
 };
 
-export function _TransportBadge(props: { transport: string }) {
+export function TransportChip(props: { transport: string }) {
   const badge = BADGES[props.transport as TransportKey] ?? { color: MUTED, tooltip: "Device status" };
   const bluetooth = props.transport === "BLE" || props.transport === "BOTH";
   const cloud = props.transport === "WI-FI" || props.transport === "BOTH";
@@ -70,7 +70,7 @@ export interface DeviceTileProps {
   readonly transport?: string | undefined;
 }
 
-export function _DeviceTile(props: DeviceTileProps) {
+export function DeviceTile(props: DeviceTileProps) {
   const content = (
     <>
       <Box
@@ -104,12 +104,12 @@ export function _DeviceTile(props: DeviceTileProps) {
         </Typography>
       </Box>
       <Box sx={{ flex: "none", display: "flex", flexDirection: "column", alignItems: "flex-end", gap: 0.5 }}>
-        {props.transport !== undefined && <_TransportBadge transport={props.transport} />}
+        {props.transport !== undefined && <TransportChip transport={props.transport} />}
         {props.rssi === undefined ? (
           <Typography sx={{ fontSize: 11.5, color: MUTED }}>no BLE</Typography>
         ) : (
           <>
-            {_buildSignalStrengthIcon(props.rssi)}
+            {buildSignalStrengthIcon(props.rssi)}
             <Typography sx={{ fontSize: 11.5, color: MUTED, whiteSpace: "nowrap" }}>{`${props.rssi} dBm`}</Typography>
           </>
         )}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Instant } from "../../reports/run_report.ts";
-import { _formatFixedMinDigits, formatDuration, formatTimestamp, gaugeFraction, sensorStatus, weightText } from "./formats.ts";
+import { formatFixedMinDigits, formatDuration, formatTimestamp, gaugeFraction, sensorStatus, weightText } from "./formats.ts";
 
 describe("formatDuration", () => {
   it.each([
@@ -29,7 +29,7 @@ describe("formatTimestamp", () => {
   });
 });
 
-describe("_formatFixedMinDigits", () => {
+describe("formatFixedMinDigits", () => {
   it.each([
     [1, 2, 7.25, "07.3"],
     [1, 2, -3.0, "-03.0"],
@@ -43,7 +43,7 @@ describe("_formatFixedMinDigits", () => {
     [1, 2, Infinity, "—"],
     [3, 1, -Infinity, "—"],
   ])("(%s, %s, %s) gives %s", (fraction, minimum, value, text) => {
-    expect(_formatFixedMinDigits(fraction, minimum, value)).toBe(text);
+    expect(formatFixedMinDigits(fraction, minimum, value)).toBe(text);
   });
 });
 

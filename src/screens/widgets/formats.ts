@@ -26,7 +26,7 @@ export function formatTimestamp(time: Timestamp): string {
  * `x` with `fractionDigits` decimals and its integer part padded with zeros to
  * `minIntegerDigits` digits, the sign kept in front ((1, 2, -3) → "-03.0"); "—" when not finite.
  */
-export function _formatFixedMinDigits(fractionDigits: number, minIntegerDigits: number, x: number): string {
+export function formatFixedMinDigits(fractionDigits: number, minIntegerDigits: number, x: number): string {
   if (!Number.isFinite(x)) return "—";
   const text = x.toFixed(fractionDigits);
   if (minIntegerDigits <= 1) return text;

@@ -5,8 +5,8 @@ import { memo, useEffect, useRef, type ReactNode } from "react";
 import { Box, Stack, Typography } from "@mui/material";
 import ThermostatIcon from "@mui/icons-material/Thermostat";
 import StraightenIcon from "@mui/icons-material/Straighten";
-import { _AppCard } from "./cards.tsx";
-import { _formatFixedMinDigits, gaugeFraction, sensorStatus } from "./formats.ts";
+import { AppCard } from "./cards.tsx";
+import { formatFixedMinDigits, gaugeFraction, sensorStatus } from "./formats.ts";
 import { BLUE, BODY_TEXT, BRAND_BLUE, MUTED } from "./colors.ts";
 
 const DIAL_SIZE = 78;
@@ -25,7 +25,7 @@ interface Painter<T> {
 const degrees = (value: number): number => (value * Math.PI) / 180;
 
 /** The dial: a 270° grey arc opening at the bottom, and the filled share in the status colour. */
-class _GaugePainter implements Painter<_GaugePainter> {
+class GaugePainter implements Painter<GaugePainter> {
   constructor(
     readonly fraction: number,
     readonly color: string,
@@ -52,7 +52,7 @@ class _GaugePainter implements Painter<_GaugePainter> {
     }
   }
 
-  shouldRepaint(previous: _GaugePainter): boolean {
+  shouldRepaint(previous: GaugePainter): boolean {
     return previous.fraction !== this.fraction || previous.color !== this.color;
   }
 }
@@ -68,7 +68,7 @@ function roundedRect(ctx: CanvasRenderingContext2D, x: number, y: number, w: num
 }
 
 /** The extension bar: a rounded track filled from the bottom, quarter ticks and the fill line. */
-class _ExtensionBarPainter implements Painter<_ExtensionBarPainter> {
+class ExtensionBarPainter implements Painter<ExtensionBarPainter> {
   constructor(readonly fraction: number) {}
 
   paint(ctx: CanvasRenderingContext2D, width: number, height: number): void {
@@ -112,7 +112,7 @@ class _ExtensionBarPainter implements Painter<_ExtensionBarPainter> {
     ctx.stroke();
   }
 
-  shouldRepaint(previous: _ExtensionBarPainter): boolean {
+  shouldRepaint(previous: ExtensionBarPainter): boolean {
     return previous.fraction !== this.fraction;
   }
 }
@@ -164,12 +164,12 @@ const GaugeLabel = memo(function GaugeLabel({ icon, label }: { icon: ReactNode; 
 function GaugeCard({ icon, label, testId, children }: { icon: ReactNode; label: string; testId: string; children: ReactNode }) {
   return (
     <Box sx={{ flex: 1, minWidth: 0, display: "flex", "& > *": { flex: 1 } }}>
-      <_AppCard padding={12}>
+      <AppCard padding={12}>
         <Stack data-testid={testId} spacing={1} sx={{ alignItems: "center" }}>
           <GaugeLabel icon={icon} label={label} />
           {children}
         </Stack>
-      </_AppCard>
+      </AppCard>
     </Box>
   );
 }
@@ -185,18 +185,18 @@ interface SensorGaugeProps {
   readonly high?: number;
 }
 
-const _SensorGauge = memo(function _SensorGauge({ label, icon, value, unit, min = 0, max = 100, warning = 60, high = 78 }: SensorGaugeProps) {
+const SensorGauge = memo(function SensorGauge({ label, icon, value, unit, min = 0, max = 100, warning = 60, high = 78 }: SensorGaugeProps) {
   const fraction = gaugeFraction(value, min, max);
   const status = sensorStatus(value, warning, high);
-  const { canvas, paint } = usePaintedCanvas<_GaugePainter>(DIAL_SIZE, DIAL_SIZE);
-  useEffect(() => paint(new _GaugePainter(fraction, status.color)));
+  const { canvas, paint } = usePaintedCanvas<GaugePainter>(DIAL_SIZE, DIAL_SIZE);
+  useEffect(() => paint(new GaugePainter(fraction, status.color)));
   return (
     <GaugeCard icon={icon} label={label} testId="temperature-gauge">
       <Box sx={{ position: "relative", width: DIAL_SIZE, height: DIAL_SIZE }} data-fraction={fraction}>
         <canvas ref={canvas} style={{ width: DIAL_SIZE, height: DIAL_SIZE, display: "block" }} aria-hidden="true" />
         <Stack sx={{ position: "absolute", inset: 0, alignItems: "center", justifyContent: "center" }}>
           <Typography data-testid="gauge-value" sx={{ fontSize: 18, fontWeight: 800, color: BODY_TEXT, lineHeight: 1.1, fontVariantNumeric: "tabular-nums" }}>
-            {_formatFixedMinDigits(1, 2, value)}
+            {formatFixedMinDigits(1, 2, value)}
           </Typography>
           <Typography sx={{ fontSize: 11, color: MUTED, lineHeight: 1.1 }}>{unit}</Typography>
         </Stack>
@@ -210,10 +210,10 @@ const easeOut = (t: number): number => 1 - (1 - t) ** 3;
 
 const reducedMotion = (): boolean => typeof matchMedia !== "undefined" && matchMedia("(prefers-reduced-motion: reduce)").matches;
 
-const _ElongationGauge = memo(function _ElongationGauge({ valueMm }: { valueMm: number }) {
+const ElongationGauge = memo(function ElongationGauge({ valueMm }: { valueMm: number }) {
   const target = gaugeFraction(valueMm, 0, ELONGATION_FULL_SCALE_MM);
   const finite = Number.isFinite(valueMm);
-  const { canvas, paint } = usePaintedCanvas<_ExtensionBarPainter>(BAR_WIDTH, BAR_HEIGHT);
+  const { canvas, paint } = usePaintedCanvas<ExtensionBarPainter>(BAR_WIDTH, BAR_HEIGHT);
   const shown = useRef<number | undefined>(undefined);
 
   useEffect(() => {
@@ -225,7 +225,7 @@ const _ElongationGauge = memo(function _ElongationGauge({ valueMm }: { valueMm: 
     const visibleStep = from !== undefined && Math.abs(target - from) * BAR_HEIGHT * ratio >= 1;
     if (from === undefined || !visibleStep || typeof requestAnimationFrame === "undefined" || reducedMotion()) {
       shown.current = target;
-      paint(new _ExtensionBarPainter(target));
+      paint(new ExtensionBarPainter(target));
       return;
     }
     let frame = 0;
@@ -235,7 +235,7 @@ const _ElongationGauge = memo(function _ElongationGauge({ valueMm }: { valueMm: 
       const t = Math.min(1, (now - startedAt) / BAR_ANIMATION_MS);
       const fraction = from + (target - from) * easeOut(t);
       shown.current = fraction;
-      paint(new _ExtensionBarPainter(fraction));
+      paint(new ExtensionBarPainter(fraction));
       if (t < 1) frame = requestAnimationFrame(step);
     };
     frame = requestAnimationFrame(step);
@@ -249,7 +249,7 @@ const _ElongationGauge = memo(function _ElongationGauge({ valueMm }: { valueMm: 
         <canvas ref={canvas} data-fraction={target} style={{ width: BAR_WIDTH, height: BAR_HEIGHT, display: "block" }} aria-hidden="true" />
         <Stack sx={{ minWidth: 0 }}>
           <Typography data-testid="gauge-value" sx={{ fontSize: 20, fontWeight: 800, color: BODY_TEXT, lineHeight: 1.1, fontVariantNumeric: "tabular-nums" }}>
-            {_formatFixedMinDigits(3, 1, valueMm)}
+            {formatFixedMinDigits(3, 1, valueMm)}
           </Typography>
           <Typography sx={{ fontSize: 11, color: MUTED }}>mm</Typography>
         </Stack>
@@ -263,11 +263,11 @@ const TEMPERATURE_ICON = <ThermostatIcon fontSize="small" />;
 const ELONGATION_ICON = <StraightenIcon fontSize="small" />;
 
 /** Temperature at the left, extension (micrometres, shown in millimetres) at the right. */
-export function _SensorRow({ temperature, extensionUm }: { temperature: number; extensionUm: number }) {
+export function SensorRow({ temperature, extensionUm }: { temperature: number; extensionUm: number }) {
   return (
     <Stack direction="row" spacing={1.5} sx={{ alignItems: "stretch" }}>
-      <_SensorGauge label="TEMP" icon={TEMPERATURE_ICON} value={temperature} unit="°C" min={0} max={100} warning={60} high={78} />
-      <_ElongationGauge valueMm={extensionUm / 1000} />
+      <SensorGauge label="TEMP" icon={TEMPERATURE_ICON} value={temperature} unit="°C" min={0} max={100} warning={60} high={78} />
+      <ElongationGauge valueMm={extensionUm / 1000} />
     </Stack>
   );
 }

@@ -5,7 +5,7 @@ import type { SvgIconComponent } from "@mui/icons-material";
 import { ORANGE, tint } from "./colors.ts";
 import type { ReactNode } from "react";
 
-export function _InfoChip(props: { icon: SvgIconComponent; text: ReactNode; color: string; testId?: string }) {
+export function InfoChip(props: { icon: SvgIconComponent; text: ReactNode; color: string; testId?: string }) {
   const Icon = props.icon;
   return (
     <Box
@@ -34,7 +34,7 @@ const halo = keyframes`
   to { transform: scale(2.4); opacity: 0; }
 `;
 
-export function _PulsingDot() {
+export function PulsingDot() {
   return (
     <Box aria-hidden sx={{ position: "relative", width: 19.2, height: 19.2, flex: "none" }}>
       <Box

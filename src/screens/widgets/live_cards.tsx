@@ -6,13 +6,13 @@ import TimelineIcon from "@mui/icons-material/Timeline";
 import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import { TestMaterial } from "../../reports/test_material.ts";
 import type { AdvertisedTestData } from "../../transport/advertised_test_data.ts";
-import { _AppCard } from "./cards.tsx";
+import { AppCard } from "./cards.tsx";
 import { formatDuration, weightText } from "./formats.ts";
 import { BLUE, BODY_TEXT, BRAND_BLUE, MUTED, RED, tint } from "./colors.ts";
 
-export function _SelectedWeightCard({ weight, material }: { weight: number | undefined; material: string }) {
+export function SelectedWeightCard({ weight, material }: { weight: number | undefined; material: string }) {
   return (
-    <_AppCard padding={14}>
+    <AppCard padding={14}>
       <Stack direction="row" spacing={1.5} sx={{ alignItems: "center" }} data-testid="weight-card">
         <Box sx={{ width: 38, height: 38, borderRadius: "11px", bgcolor: tint(BRAND_BLUE, 0.1), color: BRAND_BLUE, display: "grid", placeItems: "center" }}>
           <MonitorWeightIcon fontSize="small" />
@@ -27,7 +27,7 @@ export function _SelectedWeightCard({ weight, material }: { weight: number | und
           </Typography>
         </Stack>
       </Stack>
-    </_AppCard>
+    </AppCard>
   );
 }
 
@@ -51,7 +51,7 @@ export type BreakFigures = Pick<AdvertisedTestData, "broke" | "breakSeconds" | "
 export function BreakSummaryCard({ reading }: { reading: BreakFigures }) {
   const broke = reading.broke;
   return (
-    <_AppCard padding={14} borderColor={broke ? tint(RED, 0.55) : undefined}>
+    <AppCard padding={14} borderColor={broke ? tint(RED, 0.55) : undefined}>
       <Stack spacing={1.25} data-testid="break-summary">
         <Stack direction="row" spacing={1} sx={{ alignItems: "center", color: broke ? RED : BLUE }}>
           {broke ? <WarningAmberIcon fontSize="small" /> : <TimelineIcon fontSize="small" />}
@@ -62,6 +62,6 @@ export function BreakSummaryCard({ reading }: { reading: BreakFigures }) {
           <Metric caption="BREAK POINT" value={mmText(reading.elongBreak)} color={broke ? RED : MUTED} testId="break-point" />
         </Stack>
       </Stack>
-    </_AppCard>
+    </AppCard>
   );
 }

@@ -35,12 +35,12 @@ export function machineTitle({ serverName, ownName, code }: MachineNameParts): s
 export function scanResultTitle(controller: HomeController, result: ScanResult): string {
   // Only a machine's own code marks it; one without a code goes by its name alone.
   const own = BleAdvertisementDecoder.deviceCode(result.advertisement.manufacturerData.get(MACHINE_COMPANY_ID));
-  const code = own === undefined ? undefined : controller._deviceCodeForBleResult(result);
+  const code = own === undefined ? undefined : controller.deviceCodeFor(result);
   const advertised = result.advertisement.advertisedName.trim() || result.device.platformName.trim();
-  return machineTitle({ serverName: code === undefined ? undefined : controller.serverDevices.get(code)?.name, ownName: advertised, code });
+  return machineTitle({ serverName: code === undefined ? undefined : controller.bridge.serverDevices.get(code)?.name, ownName: advertised, code });
 }
 
 /** The name of a machine known by its device code (the server's list, the overview, a link). */
 export function codeTitle(controller: HomeController, code: string, ownName?: string): string {
-  return machineTitle({ serverName: controller.serverDevices.get(code)?.name, ownName, code });
+  return machineTitle({ serverName: controller.bridge.serverDevices.get(code)?.name, ownName, code });
 }

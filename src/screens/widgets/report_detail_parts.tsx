@@ -22,7 +22,7 @@ function LabelValue({ label, value }: { label: string; value: string }) {
   );
 }
 
-export function _ReportSummary({ report }: { report: RunReport }) {
+export function ReportSummary({ report }: { report: RunReport }) {
   const marked = report.partial || report.sensorGap;
   return (
     <Stack spacing={1.5} data-testid="report-summary">
@@ -56,7 +56,7 @@ export function _ReportSummary({ report }: { report: RunReport }) {
 
 const COLUMNS = "13fr 26fr 21fr 22fr";
 
-function _ReportLogHeader() {
+function ReportLogHeader() {
   return (
     <Box sx={{ display: "grid", gridTemplateColumns: COLUMNS, bgcolor: BRAND_BLUE, color: "#FFFFFF", borderRadius: "10px 10px 0 0", px: 1, py: 0.75 }}>
       {["#", "TIME", "TEMP (C)", "EXT (mm)"].map((title) => (
@@ -68,7 +68,7 @@ function _ReportLogHeader() {
   );
 }
 
-function _ReportLogRow({ sample, baseline, number, striped, last }: { sample: RunSample; baseline: number; number: number; striped: boolean; last: boolean }) {
+function ReportLogRow({ sample, baseline, number, striped, last }: { sample: RunSample; baseline: number; number: number; striped: boolean; last: boolean }) {
   const cells = [String(number), formatDuration(sample.second), reportNumber(sample.temperatureC, 1), reportNumber(sample.extensionFrom(baseline) / 1000, 3)];
   return (
     <Box
@@ -102,10 +102,10 @@ export function ReadingLog({ report, page, onPage }: { report: RunReport; page: 
   return (
     <CollapsibleSection title={`Readings (${samples.length})`} testId="readings-section">
       <Box data-testid="reading-log">
-        <_ReportLogHeader />
+        <ReportLogHeader />
         {rows.map((sample, index) => {
           const number = first + index;
-          return <_ReportLogRow key={number} sample={sample} baseline={report.baselineUm} number={number} striped={number % 2 === 0} last={index === rows.length - 1} />;
+          return <ReportLogRow key={number} sample={sample} baseline={report.baselineUm} number={number} striped={number % 2 === 0} last={index === rows.length - 1} />;
         })}
         {pages > 1 && (
           <Stack direction="row" spacing={1} sx={{ alignItems: "center", justifyContent: "center", mt: 1 }}>

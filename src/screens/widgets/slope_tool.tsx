@@ -13,7 +13,7 @@ import { rangeText, rateText, secondsText, significant } from "../../reports/cre
 import { BODY_TEXT, MUTED } from "./colors.ts";
 import { chosenRangesOf, useChosenRange } from "./chosen_ranges.ts";
 import { FIT_LINE_COLOR, type SlopeLayer } from "./slope_layer.ts";
-import { _CreepChart, type CreepChartProps } from "./creep_chart.tsx";
+import { CreepChart, type CreepChartProps } from "./creep_chart.tsx";
 
 export const MEASURE_SLOPE_LABEL = "Measure slope";
 export const SUGGEST_LABEL = "Suggest";
@@ -178,7 +178,7 @@ export function SlopeCreepChart({ rangeKey, creepSeries, toolShown, ...chart }: 
   const slope = useSlopeTool(rangeKey, creepSeries, toolShown);
   return (
     <>
-      <_CreepChart {...chart} slope={slope.layer} />
+      <CreepChart {...chart} slope={slope.layer} />
       {slope.panel}
     </>
   );

@@ -23,7 +23,7 @@ export function statusLabel(flags: StatusFlags): string {
 
 const DOT_COLORS: Record<string, string> = { "Reports ready": "#45E08D", Linked: "#7FC1FF", Scanning: "#FFFFFF", Idle: "rgba(255, 255, 255, 0.45)" };
 
-export function _AppBarStatus(props: StatusFlags & { onTap: () => void }) {
+export function AppBarStatus(props: StatusFlags & { onTap: () => void }) {
   const label = statusLabel(props);
   return (
     <ButtonBase
@@ -45,7 +45,7 @@ export function _AppBarStatus(props: StatusFlags & { onTap: () => void }) {
   );
 }
 
-export function _BluetoothOffBanner(props: { onTap: () => void }) {
+export function BluetoothOffBanner(props: { onTap: () => void }) {
   return (
     <ButtonBase
       onClick={props.onTap}
