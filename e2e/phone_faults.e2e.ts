@@ -64,7 +64,7 @@ const FAULTS: readonly PlantedFault[] = [
   },
 ];
 
-describe.each(FAULTS)("planted: $name", (fault) => {
+for (const fault of FAULTS) describe(`planted: ${fault.name}`, () => {
   let server: PhoneServer;
   let phone: PhoneSession;
 

@@ -79,7 +79,8 @@ function editing(edits: readonly SourceEdit[]): Plugin {
         if (!changed.includes(edit.from)) throw new Error(`${edit.module} no longer holds ${JSON.stringify(edit.from)}`);
         changed = changed.replace(edit.from, edit.to);
       }
-      return changed === code ? null : changed;
+      // Lines stay where they were: the module's own source map still fits.
+      return changed === code ? null : { code: changed, map: null };
     },
   };
 }
