@@ -1,6 +1,7 @@
 // The screen side of `HomeUi`: notices, dialogs and the device selector sheet are state that the
 // home page draws; page pushes and route changes go to the app's navigator.
 
+import { ChangeNotifier } from "../lifecycle.ts";
 import type { DialogRequest, HomePage, HomeRoute, HomeUi, NoticeAction } from "../home/home_ui.ts";
 import type { RunReport } from "../reports/run_report.ts";
 import type { AppNavigator } from "./navigation.ts";
@@ -25,7 +26,7 @@ export interface UiState {
 
 export class ReactHomeUi implements HomeUi {
   private state: UiState = { notices: [], dialogs: [], sheetOpen: false };
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new ChangeNotifier();
   private nextKey = 1;
   private sheetClosed: (() => void) | undefined = undefined;
   /** Reports handed to pushed detail pages, by id. */
@@ -36,12 +37,9 @@ export class ReactHomeUi implements HomeUi {
 
   constructor(private readonly navigator: AppNavigator) {}
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  };
+  readonly subscribe = this.changes.subscribe;
 
-  getSnapshot = (): UiState => this.state;
+  readonly getSnapshot = (): UiState => this.state;
 
   showNotice(message: string, action?: NoticeAction): void {
     this.update({ notices: [...this.state.notices, { key: this.nextKey++, message, action }] });
@@ -124,7 +122,7 @@ export class ReactHomeUi implements HomeUi {
     this.disposed = true;
     for (const dialog of [...this.state.dialogs]) dialog.close(undefined);
     this.closeDeviceSelector();
-    this.listeners.clear();
+    this.changes.clear();
   }
 
   private onSheetClosed(resolve: () => void): void {
@@ -137,6 +135,6 @@ export class ReactHomeUi implements HomeUi {
 
   private update(change: Partial<UiState>): void {
     this.state = { ...this.state, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.changes.changed();
   }
 }

@@ -5,7 +5,7 @@ import type { ScanResult } from "../platform/ble.ts";
 import type { Clock } from "../platform/scheduler.ts";
 import { AdvertisedTestData } from "../transport/advertised_test_data.ts";
 import { BleAdvertisementDecoder, MACHINE_COMPANY_ID } from "../transport/ble_advertisement.ts";
-import { BROADCAST_FRESH_MS } from "../transport/live_reading_policy.ts";
+import { BROADCAST_FRESH_MS, LiveReadingPolicy } from "../transport/live_reading_policy.ts";
 import { LiveBroadcastTrace } from "../transport/live_broadcast_trace.ts";
 
 export class BroadcastReceiver {
@@ -46,7 +46,7 @@ export class BroadcastReceiver {
   /** The latest broadcast of `code`, if under 5 s old. */
   freshFor(code: string | undefined): AdvertisedTestData | undefined {
     if (code === undefined || this.code !== code || this.latest === undefined) return undefined;
-    return this.clock.nowMs() - this.sampledAtMs < BROADCAST_FRESH_MS ? this.latest : undefined;
+    return LiveReadingPolicy.fresh(this.sampledAtMs, this.clock.nowMs(), BROADCAST_FRESH_MS) ? this.latest : undefined;
   }
 
   /**

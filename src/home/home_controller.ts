@@ -184,10 +184,10 @@ export class HomeController {
   }
 
   /** For `useSyncExternalStore`: the listener runs after every screen refresh. */
-  subscribe = (listener: () => void): (() => void) => this.notifier.subscribe(listener);
+  readonly subscribe = (listener: () => void): (() => void) => this.notifier.subscribe(listener);
 
   /** For `useSyncExternalStore`: changes exactly when the screen must refresh. */
-  getSnapshot = (): number => this.notifier.getSnapshot();
+  readonly getSnapshot = (): number => this.notifier.getSnapshot();
 
   get listenerCount(): number {
     return this.notifier.listenerCount;

@@ -7,7 +7,7 @@
 
 import type { ApiClient, ServerDeviceSummary } from "../api/api_client.ts";
 import { own } from "../json_checks.ts";
-import type { Disposable } from "../lifecycle.ts";
+import { ChangeNotifier, type Disposable } from "../lifecycle.ts";
 import type { ScanResult } from "../platform/ble.ts";
 import type { Clock, Scheduler, TimerHandle, WallClock } from "../platform/scheduler.ts";
 import { RunSample } from "../reports/run_report.ts";
@@ -86,9 +86,8 @@ export class LabOverview implements Disposable {
   /** Moves on every clear, so a poll answer of an earlier opening changes nothing. */
   private generation = 0;
   private disposed = false;
-  private version = 0;
   private roster = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new ChangeNotifier();
 
   constructor(private readonly host: OverviewHost) {}
 
@@ -136,15 +135,12 @@ export class LabOverview implements Disposable {
     this.disposed = true;
     this.viewers = 0;
     this.stop();
-    this.listeners.clear();
+    this.changes.clear();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  };
+  readonly subscribe = this.changes.subscribe;
 
-  getSnapshot = (): number => this.version;
+  readonly getSnapshot = this.changes.getSnapshot;
 
   /** Moves when a machine comes, goes or changes its name: the tiles' order can change only then. */
   get rosterVersion(): number {
@@ -311,17 +307,12 @@ export class LabOverview implements Disposable {
 
   /** A server reading stands for less than 5 s ago. */
   serverFresh(entry: Readonly<ServerMachineState>): boolean {
-    const at = entry.sampleAtMs;
-    if (entry.reading === undefined || at === undefined) return false;
-    const now = this.host.clock.nowMs();
-    return now >= at && now - at < SERVER_READING_MAX_AGE_MS;
+    return entry.reading !== undefined && LiveReadingPolicy.fresh(entry.sampleAtMs, this.host.clock.nowMs(), SERVER_READING_MAX_AGE_MS);
   }
 
   /** A broadcast stands for less than 5 s ago. */
   broadcastFresh(machine: Readonly<BleMachineState>): boolean {
-    if (machine.reading === undefined) return false;
-    const now = this.host.clock.nowMs();
-    return now >= machine.readingAtMs && now - machine.readingAtMs < BROADCAST_FRESH_MS;
+    return machine.reading !== undefined && LiveReadingPolicy.fresh(machine.readingAtMs, this.host.clock.nowMs(), BROADCAST_FRESH_MS);
   }
 
   // ---- the tick --------------------------------------------------------------------------
@@ -336,8 +327,7 @@ export class LabOverview implements Disposable {
 
   /** Refreshes the page for changes already made. */
   notify(): void {
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+    this.changes.changed();
   }
 
   private stop(): void {

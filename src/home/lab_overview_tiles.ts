@@ -5,6 +5,7 @@
 import type { RunSample } from "../reports/run_report.ts";
 import { TestMaterial } from "../reports/test_material.ts";
 import type { AdvertisedTestData } from "../transport/advertised_test_data.ts";
+import { LiveReadingPolicy } from "../transport/live_reading_policy.ts";
 import type { HomeController } from "./home_controller.ts";
 import type { BleMachineState, LabOverview, ServerMachineState } from "./lab_overview.ts";
 import { LIVE_TAB } from "./tab_controller.ts";
@@ -12,7 +13,6 @@ import { LIVE_TAB } from "./tab_controller.ts";
 /** The sparkline covers this much of the run. */
 const SPARK_WINDOW_S = 300;
 /** The run time keeps counting for at most this many seconds past a fresh reading, as on the Live tab. */
-const RUN_CLOCK_CARRY_S = 3;
 
 type OverviewTransport = "BLE" | "WI-FI" | "BOTH" | "OFFLINE";
 
@@ -127,9 +127,9 @@ export function overviewTile(controller: HomeController, code: string): Overview
   const online = summary?.online === true;
   const shown = shownReading(overview, ble, server);
   const reading = shown.reading;
-  const transport: OverviewTransport = inRange ? (online ? "BOTH" : "BLE") : online ? "WI-FI" : ble !== undefined ? "BLE" : "OFFLINE";
   const elapsedS = shown.atMs === undefined ? 0 : Math.floor((now - shown.atMs) / 1000);
-  const carry = shown.fresh && reading?.running === true ? Math.min(RUN_CLOCK_CARRY_S, Math.max(0, elapsedS)) : 0;
+  const transport: OverviewTransport = inRange ? (online ? "BOTH" : "BLE") : online ? "WI-FI" : ble !== undefined ? "BLE" : "OFFLINE";
+
   return {
     code,
     name: overviewTileName(controller, code),
@@ -137,7 +137,7 @@ export function overviewTile(controller: HomeController, code: string): Overview
     source: shown.source,
     phase: phaseText(reading),
     running: reading?.running === true,
-    runTime: reading === undefined ? "—" : overviewDuration(reading.runSeconds + carry),
+    runTime: reading === undefined ? "—" : overviewDuration(LiveReadingPolicy.shownRunSeconds(reading.runSeconds, shown.fresh && reading.running, shown.atMs, now)),
     material: TestMaterial.label(reading?.material ?? ""),
     weight: reading?.weight === undefined ? "not set" : `${reading.weight.toPrecision(6)} g`,
     temperature: fixed(reading?.temperature ?? Number.NaN, 1, "°C"),

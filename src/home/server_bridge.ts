@@ -158,11 +158,8 @@ export class ServerBridge {
 
   /** `_serverCacheFresh`: a server reading of `code`, sampled less than 5 s ago. */
   cacheFresh(code: string | undefined): boolean {
-    const at = this.liveAtMs;
-    if (this.liveReading === undefined || at === undefined) return false;
-    if (code === undefined || this.liveCode !== code) return false;
-    const now = this.deps.clock.nowMs();
-    return now >= at && now - at < SERVER_READING_MAX_AGE_MS;
+    if (this.liveReading === undefined || code === undefined || this.liveCode !== code) return false;
+    return LiveReadingPolicy.fresh(this.liveAtMs, this.deps.clock.nowMs(), SERVER_READING_MAX_AGE_MS);
   }
 
   /** The kept server reading of `code`, while fresh. */

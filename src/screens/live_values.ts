@@ -2,12 +2,10 @@
 // and the samples of its chart.
 
 import type { HomeController } from "../home/home_controller.ts";
+import { LiveReadingPolicy } from "../transport/live_reading_policy.ts";
 import type { RunSample } from "../reports/run_report.ts";
 import { formatDuration } from "./widgets/formats.ts";
 import { codeTitle, machineTitle, scanResultTitle } from "./widgets/machine_name.ts";
-
-/** The run time keeps counting for at most this many seconds past the last reading. */
-const RUN_TIME_CARRY_S = 3;
 
 const NO_SAMPLES: readonly RunSample[] = Object.freeze([]);
 
@@ -25,10 +23,7 @@ export function currentSamples(controller: HomeController): readonly RunSample[]
 export function runTimeText(controller: HomeController): string {
   const reading = controller.live.data;
   if (reading === undefined) return "—";
-  if (!reading.running) return formatDuration(reading.runSeconds);
-  const anchor = controller.live.runClockAnchorMs;
-  const elapsed = anchor === undefined ? 0 : Math.trunc((controller.clock.nowMs() - anchor) / 1000);
-  return formatDuration(reading.runSeconds + Math.min(RUN_TIME_CARRY_S, Math.max(0, elapsed)));
+  return formatDuration(LiveReadingPolicy.shownRunSeconds(reading.runSeconds, reading.running, controller.live.runClockAnchorMs, controller.clock.nowMs()));
 }
 
 /** The watched machine's title: of the selected scan result, the linked device, or the code. */

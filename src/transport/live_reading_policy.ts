@@ -3,6 +3,8 @@
 
 export const BROADCAST_FRESH_MS = 5000;
 export const SERVER_READING_MAX_AGE_MS = 5000;
+/** A running reading's run clock counts on past its sample for at most this many seconds. */
+export const RUN_CLOCK_CARRY_S = 3;
 
 export interface ServerAllowedInput {
   /** Clock time of the last broadcast. */
@@ -20,6 +22,21 @@ export interface ServerAllowedInput {
 
 export class LiveReadingPolicy {
   private constructor() {}
+
+  /** A reading sampled at `atMs` is under `maxAgeMs` old (and not from the future). */
+  static fresh(atMs: number | undefined, nowMs: number, maxAgeMs: number): boolean {
+    return atMs !== undefined && nowMs >= atMs && nowMs - atMs < maxAgeMs;
+  }
+
+  /**
+   * The run second to show: a running reading's second counts on with the clock from its
+   * anchor, for at most 3 s, so the run time moves between readings without running away.
+   */
+  static shownRunSeconds(runSeconds: number, running: boolean, anchorMs: number | undefined, nowMs: number): number {
+    if (!running || anchorMs === undefined) return runSeconds;
+    const elapsed = Math.floor((nowMs - anchorMs) / 1000);
+    return runSeconds + Math.min(RUN_CLOCK_CARRY_S, Math.max(0, elapsed));
+  }
 
   /** A server reading gives way to a fresh status and to a broadcast of the same machine under 5 s old. */
   static serverAllowed(input: ServerAllowedInput): boolean {

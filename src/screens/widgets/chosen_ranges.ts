@@ -4,6 +4,7 @@
 // One owner per home controller.
 
 import { useCallback, useSyncExternalStore } from "react";
+import { ChangeNotifier } from "../../lifecycle.ts";
 import type { SecondsRange } from "../../reports/creep_rate.ts";
 
 /** The key of the Live chart's range. */
@@ -11,12 +12,9 @@ export const LIVE_RANGE_KEY = "live";
 
 export class ChosenRanges {
   private ranges: ReadonlyMap<string, SecondsRange> = new Map();
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new ChangeNotifier();
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  };
+  readonly subscribe = this.changes.subscribe;
 
   rangeOf(key: string): SecondsRange | undefined {
     return this.ranges.get(key);
@@ -31,7 +29,7 @@ export class ChosenRanges {
     if (next === undefined) ranges.delete(key);
     else ranges.set(key, next);
     this.ranges = ranges;
-    for (const listener of [...this.listeners]) listener();
+    this.changes.changed();
   }
 }
 

@@ -3,6 +3,7 @@
 // paging and switching tabs keep it; one pick per home controller.
 
 import { useSyncExternalStore } from "react";
+import { ChangeNotifier } from "../../lifecycle.ts";
 import type { RunReport } from "../../reports/run_report.ts";
 import { COMPARE_MAX } from "./compare_chart_model.ts";
 
@@ -15,14 +16,11 @@ export interface CompareSelectionState {
 
 export class CompareSelection {
   private state: CompareSelectionState = { active: false, reports: [] };
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new ChangeNotifier();
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  };
+  readonly subscribe = this.changes.subscribe;
 
-  getSnapshot = (): CompareSelectionState => this.state;
+  readonly getSnapshot = (): CompareSelectionState => this.state;
 
   start(): void {
     this.update({ active: true, reports: this.state.reports });
@@ -52,7 +50,7 @@ export class CompareSelection {
 
   private update(state: CompareSelectionState): void {
     this.state = state;
-    for (const listener of [...this.listeners]) listener();
+    this.changes.changed();
   }
 }
 
