@@ -2,12 +2,11 @@
 // with a legend of number, material and weight. Runs with nothing to draw are listed, not drawn.
 
 import { useContext, useEffect, useMemo, useRef } from "react";
-import { AppBar, Box, IconButton, Stack, Toolbar, Typography } from "@mui/material";
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import { Box, Stack, Typography } from "@mui/material";
 import uPlot from "uplot";
 import "uplot/dist/uPlot.min.css";
 import type { RunReport } from "../reports/run_report.ts";
-import { BODY_TEXT, BRAND_BLUE, BRAND_BLUE_DARK, MUTED, PAGE_BACKGROUND } from "./widgets/colors.ts";
+import { BODY_TEXT, MUTED } from "./widgets/colors.ts";
 import { compareChartModel, compareShown, type CompareChartModel, type CompareShown } from "./widgets/compare_chart_model.ts";
 import { fitValueZoom, MIN_VALUE_SPAN, useChartView, type ChartView, type ChartViewActions } from "./widgets/chart_view.ts";
 import { ChartViewChips } from "./widgets/chart_view_chips.tsx";
@@ -15,6 +14,7 @@ import { bindZoomGestures, fitTimeZoom } from "./widgets/chart_zoom.ts";
 import { timeAxisSteps } from "./widgets/chart_axes.ts";
 import { drawPlotFrame, PLOT_AXIS } from "./widgets/plot_style.ts";
 import { AppCard } from "./widgets/cards.tsx";
+import { PushedPage } from "../app/pushed_page.tsx";
 import { HomeControllerContext } from "../app/use_home_value.ts";
 import { chosenRangesOf } from "./widgets/chosen_ranges.ts";
 import { creepRate, creepSeriesOf } from "../reports/creep_rate.ts";
@@ -138,21 +138,7 @@ export function ComparePage({ reports, onBack }: ComparePageProps) {
     return range === undefined ? undefined : `Your fit: ${rateText(creepRate(creepSeriesOf(report), range))}, ${rangeText(range)}`;
   };
   return (
-    <Box
-      sx={{ position: "fixed", inset: 0, zIndex: (theme) => theme.zIndex.appBar + 10, bgcolor: PAGE_BACKGROUND, display: "flex", flexDirection: "column" }}
-      data-testid="compare-page"
-    >
-      <AppBar position="static" elevation={0} sx={{ background: `linear-gradient(90deg, ${BRAND_BLUE}, ${BRAND_BLUE_DARK})` }}>
-        <Toolbar sx={{ gap: 0.5, px: 1 }}>
-          <IconButton color="inherit" aria-label="Back" onClick={onBack} sx={{ width: 48, height: 48 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, fontWeight: 700, minWidth: 0 }}>
-            {COMPARE_TITLE}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+    <PushedPage title={COMPARE_TITLE} onBack={onBack} testId="compare-page">
         <Stack spacing={1.25} sx={{ p: 1.5, pb: "calc(12px + env(safe-area-inset-bottom, 0px))" }}>
           <AppCard padding={12}>
             <Stack spacing={1}>
@@ -199,7 +185,6 @@ export function ComparePage({ reports, onBack }: ComparePageProps) {
             </Stack>
           </AppCard>
         </Stack>
-      </Box>
-    </Box>
+    </PushedPage>
   );
 }

@@ -2,11 +2,11 @@
 // the editing of the test identification, and the PDF.
 
 import { useEffect, useMemo, useRef, useState } from "react";
-import { AppBar, Box, Button, Chip, Dialog, DialogActions, DialogContent, DialogTitle, IconButton, Snackbar, Stack, TextField, Toolbar, Tooltip, Typography } from "@mui/material";
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import { Button, Chip, Dialog, DialogActions, DialogContent, DialogTitle, IconButton, Snackbar, Stack, TextField, Tooltip, Typography } from "@mui/material";
 import EditIcon from "@mui/icons-material/Edit";
 import PictureAsPdfIcon from "@mui/icons-material/PictureAsPdf";
 import TableChartIcon from "@mui/icons-material/TableChart";
+import { PushedPage } from "../app/pushed_page.tsx";
 import { useHomeController } from "../app/use_home_value.ts";
 import { reportDisplayNumber, type RunReport } from "../reports/run_report.ts";
 
@@ -14,7 +14,7 @@ import { ReadingLog, ReportSummary } from "./widgets/report_detail_parts.tsx";
 import { editedReport, type EditedTexts } from "./widgets/report_texts.ts";
 import { useReportPrinter } from "./widgets/report_printing.tsx";
 import { AppCard } from "./widgets/cards.tsx";
-import { BRAND_BLUE, BRAND_BLUE_DARK, MUTED, PAGE_BACKGROUND } from "./widgets/colors.ts";
+import { MUTED } from "./widgets/colors.ts";
 import { EXPORT_CSV_LABEL, useReportCsvExporter } from "./widgets/report_csv_export.tsx";
 import { creepSeriesOf } from "../reports/creep_rate.ts";
 import { SlopeCreepChart } from "./widgets/slope_tool.tsx";
@@ -123,18 +123,12 @@ export function ReportDetailPage({ report: initialReport, onSaveDetails, onBack 
   const title = `Report #${reportDisplayNumber(report)}`;
   const gapsUnknown = report.source === "machine_journal" && report.sensorGap;
   return (
-    <Box
-      sx={{ position: "fixed", inset: 0, zIndex: (theme) => theme.zIndex.appBar + 10, bgcolor: PAGE_BACKGROUND, display: "flex", flexDirection: "column" }}
-      data-testid="report-detail"
-    >
-      <AppBar position="static" elevation={0} sx={{ background: `linear-gradient(90deg, ${BRAND_BLUE}, ${BRAND_BLUE_DARK})` }}>
-        <Toolbar sx={{ gap: 0.5, px: 1 }}>
-          <IconButton color="inherit" aria-label="Back" onClick={() => (onBack ? onBack() : window.history.back())}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, fontWeight: 700, minWidth: 0 }}>
-            {title}
-          </Typography>
+    <PushedPage
+      title={title}
+      onBack={() => (onBack ? onBack() : window.history.back())}
+      testId="report-detail"
+      actions={
+        <>
           <Tooltip title="Edit test identification">
             <IconButton color="inherit" aria-label="Edit test identification" onClick={editDetails}>
               <EditIcon />
@@ -150,10 +144,10 @@ export function ReportDetailPage({ report: initialReport, onSaveDetails, onBack 
               <PictureAsPdfIcon />
             </IconButton>
           </Tooltip>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-        <Stack spacing={1.25} sx={{ p: 1.5, pb: "calc(12px + env(safe-area-inset-bottom, 0px))" }}>
+        </>
+      }
+    >
+      <Stack spacing={1.25} sx={{ p: 1.5, pb: "calc(12px + env(safe-area-inset-bottom, 0px))" }}>
           <AppCard>
             <ReportSummary report={report} />
           </AppCard>
@@ -176,14 +170,13 @@ export function ReportDetailPage({ report: initialReport, onSaveDetails, onBack 
             </Stack>
           </AppCard>
           <ReadingLog report={report} page={logPage} onPage={setLogPage} />
-        </Stack>
-      </Box>
+      </Stack>
       {editing !== undefined && (
         <EditDialog key={editing.key} open={editing.open} initial={{ operatorName: report.operatorName, specimen: report.specimen, notes: report.notes }} onClose={closeEditor} />
       )}
       <Snackbar open={message !== undefined} message={message} autoHideDuration={MESSAGE_MS} onClose={(_e, reason) => reason !== "clickaway" && setMessage(undefined)} />
       {printer.feedback}
       {csv.feedback}
-    </Box>
+    </PushedPage>
   );
 }
