@@ -140,6 +140,31 @@ journey("a watched run becomes a report in the archive file while the screen is 
   phone.world.machine.stopRun();
 });
 
+journey("Bluetooth switched off shows the red banner from the plugin's state event; TURN ON asks the phone to enable it and the scan starts again", async (phone) => {
+  const page = await phone.start();
+  await phone.enterAsGuest();
+  await phone.statusChip.filter({ hasText: "Scanning" }).waitFor({ timeout: 15_000 });
+  await phone.world.setBluetooth(false);
+  const banner = page.getByTestId("bluetooth-off-banner");
+  await banner.waitFor({ timeout: 10_000 });
+  // The controller asks once whether to turn it on; "Not now" leaves the banner.
+  const prompt = page.getByRole("dialog", { name: "Bluetooth is Off" });
+  if (await prompt.waitFor({ timeout: 5000 }).then(() => true, () => false)) {
+    await prompt.getByRole("button", { name: "Not now" }).click();
+    await prompt.waitFor({ state: "detached" });
+  }
+  await phone.statusChip.filter({ hasText: "Idle" }).waitFor();
+  await phone.shot("phone-bluetooth-off");
+  const scansBefore = phone.run.bridge.callsOf("BluetoothLe", "requestLEScan").length;
+
+  await banner.getByText("TURN ON").click();
+  await banner.waitFor({ state: "detached", timeout: 10_000 });
+  await phone.statusChip.filter({ hasText: "Scanning" }).waitFor({ timeout: 40_000 });
+  expect(phone.world.central.adapterState).toBe("on");
+  expect(phone.run.bridge.callsOf("BluetoothLe", "requestEnable")).toHaveLength(1);
+  expect(phone.run.bridge.callsOf("BluetoothLe", "requestLEScan").length).toBeGreaterThan(scansBefore);
+});
+
 journey("Connect for reports bonds, reads the protected status, gains access and downloads a saved report into the archive file", async (phone) => {
   const page = await phone.start();
   await phone.enterAsGuest();
