@@ -51,6 +51,12 @@ const FAULTS: readonly PlantedFault[] = [
     symptom: (phone) => expect(phone.run.bridge.callsOf("BluetoothLe")).toEqual([]),
   },
   {
+    name: "the adapter not looked at again when the app comes back to the front",
+    edits: [{ module: "src/platform/capacitor/platform_capacitor.ts", from: 'void App.addListener("resume", () => ble.recheckAdapter()).catch(() => undefined);', to: "" }],
+    caughtBy: "a refused permission leaves Bluetooth unused",
+    symptom: (phone) => expect(phone.run.bridge.callsOf("BluetoothLe", "requestLEScan")).toEqual([]),
+  },
+  {
     name: "the screen never let go after a watched run",
     edits: [{ module: "src/platform/capacitor/keep_awake_capacitor.ts", from: "allowSleep: () => plugin.allowSleep(),", to: "allowSleep: async () => undefined," }],
     caughtBy: "a watched run becomes a report",

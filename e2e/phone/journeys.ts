@@ -165,6 +165,25 @@ journey("Bluetooth switched off shows the red banner from the plugin's state eve
   expect(phone.run.bridge.callsOf("BluetoothLe", "requestLEScan").length).toBeGreaterThan(scansBefore);
 });
 
+journey("a refused permission leaves Bluetooth unused; granted in the settings meanwhile, the app back in front asks again and scans", async (phone) => {
+  phone.bluetooth.permissionGranted = false;
+  await phone.start();
+  await phone.enterAsGuest();
+  await expect.poll(() => phone.run.bridge.refusals.map((refusal) => refusal.message), { timeout: 10_000 }).toContain("Permission denied.");
+  await phone.statusChip.filter({ hasText: "Idle" }).waitFor();
+  await phone.page.waitForTimeout(1000);
+  expect(phone.run.bridge.callsOf("BluetoothLe", "requestLEScan")).toEqual([]);
+  await phone.shot("phone-permission-refused");
+
+  // The user grants it in the system settings and comes back to the app.
+  phone.bluetooth.permissionGranted = true;
+  phone.run.app.setActive(false);
+  phone.run.app.setActive(true);
+  await phone.statusChip.filter({ hasText: "Scanning" }).waitFor({ timeout: 15_000 });
+  await live(phone).getByTestId("temperature-gauge").getByTestId("gauge-value").filter({ hasText: /\d/ }).waitFor({ timeout: 15_000 });
+  expect(phone.run.ble.permissionPrompts.length).toBeGreaterThanOrEqual(2);
+});
+
 journey("Connect for reports bonds, reads the protected status, gains access and downloads a saved report into the archive file", async (phone) => {
   const page = await phone.start();
   await phone.enterAsGuest();
