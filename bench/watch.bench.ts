@@ -122,7 +122,7 @@ function phaseOf(source: string): string {
     [/src\/home\/scanning\.ts/, "scan batch handling"],
     [/src\/home\/(run_tracking|run_observation|report_persistence)\.ts|src\/reports\/|src\/sessions\/|src\/platform\/(sql|web\/sql)/, "tracking and checkpoints"],
     [/src\/screens\/widgets\/gauges\.tsx/, "canvas gauges"],
-    [/src\/screens\/widgets\/creep_chart|src\/screens\/widgets\/chart_|src\/screens\/widgets\/plot_style/, "creep chart (ours, around uPlot)"],
+    [/src\/screens\/widgets\/(creep_chart|chart_|plot_style|slope_)/, "creep chart and its slope layer (ours, around uPlot)"],
     [/src\/screens\/live_tab|src\/screens\/live_values/, "Live tab components"],
     [/src\/screens\/home_tab/, "Home tab components"],
     [/src\/screens\/download_tab|src\/screens\/widgets\/(device_tile|info_chip)/, "Download tab components"],
@@ -208,7 +208,8 @@ async function open(name: Watched["name"]): Promise<Watched> {
     await page.goto(baseUrl as string);
     await page.waitForFunction(() => "orvaneTest" in window);
     await page.evaluate(watchLatency);
-    await page.getByRole("button", { name: "Continue as Guest" }).click();
+    // A tap, as on a phone: a mouse left over the page would hit-test it after every layout.
+    await page.getByRole("button", { name: "Continue as Guest" }).tap();
     await page.getByRole("tab", { name: "Live", selected: true }).waitFor();
   } else {
     await page.goto(new URL("bench/pages/watch_plain.html", baseUrl).href);
