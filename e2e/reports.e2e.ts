@@ -8,7 +8,7 @@ import { beforeEach, describe, expect, inject, test } from "vitest";
 import { pdfPages } from "../test/pdf_tools.ts";
 import { fixtureInstant, reportFields, sample } from "../test/report_fixtures.ts";
 import { RunReport, type RunReportJson } from "../src/reports/run_report.ts";
-import { RED } from "../src/screens/widgets/colors.ts";
+import { RED } from "../src/screens/shared/colors.ts";
 import type { AppSession } from "./app_page.ts";
 import { eachJourneyInItsOwnApp } from "./app_page.ts";
 import { panelSettled, reportCard, reportCards, seedReports, stopMachine } from "./screens_helpers.ts";

@@ -6,15 +6,15 @@
 import { createRoot } from "react-dom/client";
 import { CssBaseline, ThemeProvider } from "@mui/material";
 import { appTheme } from "../../src/app/theme.ts";
-import { HomeControllerContext } from "../../src/app/use_home_value.ts";
+import { HomeControllerContext } from "../../src/screens/shared/use_home_value.ts";
 import { HomeController } from "../../src/home/home_controller.ts";
 import type { BleAdvertisement, BleDevice, ScanResult } from "../../src/platform/ble.ts";
 import { idleCentral } from "../idle_central.ts";
 import { ScreenHolds } from "../../src/platform/keep_awake.ts";
 import type { Platform } from "../../src/platform/platform.ts";
 import { secureRandom, sha256 } from "../../src/platform/random.ts";
-import { LabOverviewPage } from "../../src/screens/lab_overview_page.tsx";
-import { LiveTab } from "../../src/screens/live_tab.tsx";
+import { LabOverviewPage } from "../../src/screens/pages/lab_overview_page.tsx";
+import { LiveTab } from "../../src/screens/tabs/live_tab.tsx";
 import { encodeFrames, FRAME_KIND_WITH_MATERIAL, identityFromSeed, MACHINE_COMPANY_ID, type BroadcastContent } from "../../src/simulator/advertiser.ts";
 import { ManualScheduler } from "../../test/manual_scheduler.ts";
 import { MemoryCredentialStore } from "../../test/memory_stores.ts";

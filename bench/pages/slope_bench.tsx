@@ -5,10 +5,10 @@
 import { createRoot } from "react-dom/client";
 import { CssBaseline, ThemeProvider } from "@mui/material";
 import { appTheme } from "../../src/app/theme.ts";
-import { HomeControllerContext } from "../../src/app/use_home_value.ts";
+import { HomeControllerContext } from "../../src/screens/shared/use_home_value.ts";
 import { HomeController } from "../../src/home/home_controller.ts";
 import { createWebPlatform } from "../../src/platform/web/platform_web.ts";
-import { ReportDetailPage } from "../../src/screens/report_detail_page.tsx";
+import { ReportDetailPage } from "../../src/screens/pages/report_detail_page.tsx";
 import { fixtureInstant, sample, shortRunReport } from "../../test/report_fixtures.ts";
 
 const READINGS = 3600;

@@ -10,7 +10,7 @@ import { RealScheduler, systemWallClock } from "../../src/platform/scheduler.ts"
 import { LAB_SCAN_SETTINGS } from "../../src/platform/ble.ts";
 import { createDemoWorld } from "../../src/simulator/demo_world.ts";
 import { BleAdvertisementDecoder, MACHINE_COMPANY_ID } from "../../src/transport/ble_advertisement.ts";
-import { formatDuration, weightText } from "../../src/screens/widgets/formats.ts";
+import { formatDuration, weightText } from "../../src/screens/shared/formats.ts";
 
 const CHART_POINTS = 3600;
 

@@ -5,14 +5,14 @@
 // for null), with an empty chart, for the Live tab's journeys.
 import { createRoot } from "react-dom/client";
 import { CssBaseline, ThemeProvider } from "@mui/material";
-import { HomeControllerContext } from "../../src/app/use_home_value.ts";
+import { HomeControllerContext } from "../../src/screens/shared/use_home_value.ts";
 import { appTheme } from "../../src/app/theme.ts";
 import { HomeController } from "../../src/home/home_controller.ts";
 import { RunObservation } from "../../src/home/run_observation.ts";
 import { createWebPlatform } from "../../src/platform/web/platform_web.ts";
 import { RunSample } from "../../src/reports/run_report.ts";
 import { Instant } from "../../src/reports/run_report_time.ts";
-import { LiveTab } from "../../src/screens/live_tab.tsx";
+import { LiveTab } from "../../src/screens/tabs/live_tab.tsx";
 import { AdvertisedTestData } from "../../src/transport/advertised_test_data.ts";
 
 const CODE = "OV-K7-0A1B2C3D4E5F";

@@ -4,14 +4,14 @@
 // the tab calls are recorded instead of run.
 import { createRoot } from "react-dom/client";
 import { CssBaseline, ThemeProvider } from "@mui/material";
-import { HomeControllerContext } from "../../src/app/use_home_value.ts";
+import { HomeControllerContext } from "../../src/screens/shared/use_home_value.ts";
 import { appTheme } from "../../src/app/theme.ts";
 import { HomeController } from "../../src/home/home_controller.ts";
 import { createWebPlatform } from "../../src/platform/web/platform_web.ts";
 import { RunObservation } from "../../src/home/run_observation.ts";
 import { RunReport, type RunReportJson } from "../../src/reports/run_report.ts";
 import { Instant } from "../../src/reports/run_report_time.ts";
-import { ReportsTab } from "../../src/screens/reports_tab.tsx";
+import { ReportsTab } from "../../src/screens/tabs/reports_tab.tsx";
 
 const platform = createWebPlatform();
 platform.world.dispose();

@@ -10,9 +10,9 @@ import ScienceIcon from "@mui/icons-material/Science";
 import UpdateIcon from "@mui/icons-material/Update";
 import { checkForRelease, RELEASE_TEXTS, type AppRelease } from "../api/app_release.ts";
 import type { Platform } from "../platform/platform.ts";
-import { BRAND_BLUE, MUTED } from "../screens/widgets/colors.ts";
+import { BRAND_BLUE, MUTED } from "../screens/shared/colors.ts";
 import type { HomeSession } from "./home_page.tsx";
-import { PushedPage } from "./pushed_page.tsx";
+import { PushedPage } from "../screens/shared/pushed_page.tsx";
 
 const OPEN_FAILED_MS = 4000;
 

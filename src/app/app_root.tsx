@@ -17,9 +17,9 @@ const APP_TITLE = "Creep Testing Machine";
 // load on the way there, so the gate does not wait for them.
 const BleHomePage = lazy(() => import("./home_page.tsx").then((m) => ({ default: m.BleHomePage })));
 const AboutRoute = lazy(() => import("./about_screen.tsx").then((m) => ({ default: m.AboutRoute })));
-const LabOverviewPage = lazy(() => import("../screens/lab_overview_page.tsx").then((m) => ({ default: m.LabOverviewPage })));
-const ReportDetailPage = lazy(() => import("../screens/report_detail_page.tsx").then((m) => ({ default: m.ReportDetailPage })));
-const ComparePage = lazy(() => import("../screens/compare_page.tsx").then((m) => ({ default: m.ComparePage })));
+const LabOverviewPage = lazy(() => import("../screens/pages/lab_overview_page.tsx").then((m) => ({ default: m.LabOverviewPage })));
+const ReportDetailPage = lazy(() => import("../screens/pages/report_detail_page.tsx").then((m) => ({ default: m.ReportDetailPage })));
+const ComparePage = lazy(() => import("../screens/pages/compare_page.tsx").then((m) => ({ default: m.ComparePage })));
 // The sign-in form's text fields are most of the components the gate would otherwise carry.
 const LoginScreen = lazy(() => import("./login_screen.tsx").then((m) => ({ default: m.LoginScreen })));
 const ReportPagePlaceholder = lazy(() => import("./report_page_placeholder.tsx").then((m) => ({ default: m.ReportPagePlaceholder })));

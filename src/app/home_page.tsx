@@ -13,16 +13,16 @@ import SwapHorizIcon from "@mui/icons-material/SwapHoriz";
 import { HomeController } from "../home/home_controller.ts";
 import { DOWNLOAD_TAB, LIVE_TAB, TAB_COUNT } from "../home/tab_controller.ts";
 import type { Platform } from "../platform/platform.ts";
-import { DownloadTab } from "../screens/download_tab.tsx";
-import { HomeTab } from "../screens/home_tab.tsx";
-import { LiveTab } from "../screens/live_tab.tsx";
-import { ReportsTab } from "../screens/reports_tab.tsx";
-import { BRAND_GRADIENT, PAGE_BACKGROUND } from "../screens/widgets/colors.ts";
-import { AppBarStatus, BluetoothOffBanner } from "../screens/widgets/status.tsx";
+import { DownloadTab } from "../screens/tabs/download_tab.tsx";
+import { HomeTab } from "../screens/tabs/home_tab.tsx";
+import { LiveTab } from "../screens/tabs/live_tab.tsx";
+import { ReportsTab } from "../screens/tabs/reports_tab.tsx";
+import { BRAND_GRADIENT, PAGE_BACKGROUND } from "../screens/shared/colors.ts";
+import { AppBarStatus, BluetoothOffBanner } from "../screens/shared/status.tsx";
 import type { AppNavigator } from "./navigation.ts";
 import { ReactHomeUi } from "./react_home_ui.ts";
 import { UiHost } from "./ui_host.tsx";
-import { HomeControllerContext, shallowEqual, ShownContext, useHomeController, useHomeValue } from "./use_home_value.ts";
+import { HomeControllerContext, shallowEqual, ShownContext, useHomeController, useHomeValue } from "../screens/shared/use_home_value.ts";
 
 const TABS = [
   { label: "Home", icon: <HomeIcon /> },

@@ -9,7 +9,7 @@ import PersonIcon from "@mui/icons-material/Person";
 import logoUrl from "../../assets/report_logo.png?url";
 import type { Platform } from "../platform/platform.ts";
 import { LabSessionStore } from "../sessions/lab_session_store.ts";
-import { BRAND_BLUE, MUTED, PAGE_BACKGROUND } from "../screens/widgets/colors.ts";
+import { BRAND_BLUE, MUTED, PAGE_BACKGROUND } from "../screens/shared/colors.ts";
 import type { AppNavigator } from "./navigation.ts";
 
 /** What the gate hands to the pushed sign-in page. */

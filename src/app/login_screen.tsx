@@ -10,10 +10,10 @@ import VisibilityIcon from "@mui/icons-material/Visibility";
 import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
 import logoUrl from "../../assets/report_logo.png?url";
 import { ApiClient, ApiException } from "../api/api_client.ts";
-import { BRAND_BLUE, MUTED } from "../screens/widgets/colors.ts";
+import { BRAND_BLUE, MUTED } from "../screens/shared/colors.ts";
 import { openHome, type GateContext } from "./login_gate_screen.tsx";
-import { PushedPage } from "./pushed_page.tsx";
-import { OutsideText } from "../screens/widgets/outside_text.tsx";
+import { PushedPage } from "../screens/shared/pushed_page.tsx";
+import { OutsideText } from "../screens/shared/outside_text.tsx";
 
 const SIGN_IN_TEXTS = Object.freeze({
   empty: "Enter your email and password.",

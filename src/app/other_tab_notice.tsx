@@ -1,7 +1,7 @@
 // Shown instead of the app while it is open in another tab of this browser.
 
 import { Box, CircularProgress, CssBaseline, ThemeProvider, Typography } from "@mui/material";
-import { PAGE_BACKGROUND } from "../screens/widgets/colors.ts";
+import { PAGE_BACKGROUND } from "../screens/shared/colors.ts";
 import { appTheme } from "./theme.ts";
 
 const OTHER_TAB_TITLE = "Orvane is open in another tab";

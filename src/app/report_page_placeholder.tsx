@@ -4,10 +4,10 @@
 import { useOutletContext, useParams } from "react-router";
 import { Box, Typography } from "@mui/material";
 import { reportDisplayNumber } from "../reports/run_report.ts";
-import { MUTED } from "../screens/widgets/colors.ts";
+import { MUTED } from "../screens/shared/colors.ts";
 import type { HomeSession } from "./home_page.tsx";
-import { PushedPage } from "./pushed_page.tsx";
-import { OutsideText } from "../screens/widgets/outside_text.tsx";
+import { PushedPage } from "../screens/shared/pushed_page.tsx";
+import { OutsideText } from "../screens/shared/outside_text.tsx";
 
 export function ReportPagePlaceholder(props: { onBack: () => void }) {
   const session = useOutletContext<HomeSession>();

@@ -6,7 +6,7 @@
 import { createTheme } from "@mui/material/styles";
 import robotoBold from "../../assets/fonts/ui/roboto-bold.woff2?url";
 import robotoRegular from "../../assets/fonts/ui/roboto-regular.woff2?url";
-import { BODY_TEXT, BRAND_BLUE, MUTED, PAGE_BACKGROUND, RED } from "../screens/widgets/colors.ts";
+import { BODY_TEXT, BRAND_BLUE, MUTED, PAGE_BACKGROUND, RED } from "../screens/shared/colors.ts";
 
 // One face per file (a weight range each), so that each file is fetched once.
 const fontFaces = `

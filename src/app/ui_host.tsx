@@ -14,7 +14,7 @@ import LinkIcon from "@mui/icons-material/Link";
 import LockIcon from "@mui/icons-material/Lock";
 import SummarizeIcon from "@mui/icons-material/Summarize";
 import type { HomeController } from "../home/home_controller.ts";
-import { DeviceSelectorSheet } from "../screens/device_selector.tsx";
+import { DeviceSelectorSheet } from "../screens/sheets/device_selector.tsx";
 import type { DialogView, ReactHomeUi } from "./react_home_ui.ts";
 
 const NOTICE_MS = 4000;

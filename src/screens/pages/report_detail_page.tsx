@@ -6,19 +6,19 @@ import { Button, Chip, Dialog, DialogActions, DialogContent, DialogTitle, IconBu
 import EditIcon from "@mui/icons-material/Edit";
 import PictureAsPdfIcon from "@mui/icons-material/PictureAsPdf";
 import TableChartIcon from "@mui/icons-material/TableChart";
-import { PushedPage } from "../app/pushed_page.tsx";
-import { useHomeController } from "../app/use_home_value.ts";
-import { reportDisplayNumber, type RunReport } from "../reports/run_report.ts";
+import { PushedPage } from "../shared/pushed_page.tsx";
+import { useHomeController } from "../shared/use_home_value.ts";
+import { reportDisplayNumber, type RunReport } from "../../reports/run_report.ts";
 
-import { ReadingLog, ReportSummary } from "./widgets/report_detail_parts.tsx";
-import { editedReport, type EditedTexts } from "./widgets/report_texts.ts";
-import { useReportPrinter } from "./widgets/report_printing.tsx";
-import { AppCard } from "./widgets/cards.tsx";
-import { MUTED } from "./widgets/colors.ts";
-import { EXPORT_CSV_LABEL, useReportCsvExporter } from "./widgets/report_csv_export.tsx";
-import { creepSeriesOf } from "../reports/creep_rate.ts";
-import { SlopeCreepChart } from "./widgets/slope_tool.tsx";
-import { chosenRangesOf } from "./widgets/chosen_ranges.ts";
+import { ReadingLog, ReportSummary } from "./report_detail_parts.tsx";
+import { editedReport, type EditedTexts } from "./report_texts.ts";
+import { useReportPrinter } from "../shared/report_printing.tsx";
+import { AppCard } from "../shared/cards.tsx";
+import { MUTED } from "../shared/colors.ts";
+import { EXPORT_CSV_LABEL, useReportCsvExporter } from "../shared/report_csv_export.tsx";
+import { creepSeriesOf } from "../../reports/creep_rate.ts";
+import { SlopeCreepChart } from "../charts/slope_tool.tsx";
+import { chosenRangesOf } from "../shared/chosen_ranges.ts";
 
 const OPERATOR_MAX = 120;
 const SPECIMEN_MAX = 240;

@@ -2,7 +2,7 @@
 
 import { reportNumber, type RunReport } from "../../reports/run_report.ts";
 import { TestMaterial } from "../../reports/test_material.ts";
-import { formatDuration } from "./formats.ts";
+import { formatDuration } from "../shared/formats.ts";
 
 const LOG_PAGE_SIZE = 50;
 

@@ -5,11 +5,11 @@ import ChevronLeftIcon from "@mui/icons-material/ChevronLeft";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import { reportDetails, reportExplanation } from "../../reports/report_pdf.ts";
 import { reportNumber, type RunReport, type RunSample } from "../../reports/run_report.ts";
-import { CollapsibleSection } from "./collapsible_section.tsx";
-import { formatDuration } from "./formats.ts";
+import { CollapsibleSection } from "../shared/collapsible_section.tsx";
+import { formatDuration } from "../shared/formats.ts";
 import { logPageCount, logPageRange, summaryMetrics, summaryRows } from "./report_texts.ts";
-import { AMBER, BODY_TEXT, BRAND_BLUE, MUTED } from "./colors.ts";
-import { OutsideText } from "./outside_text.tsx";
+import { AMBER, BODY_TEXT, BRAND_BLUE, MUTED } from "../shared/colors.ts";
+import { OutsideText } from "../shared/outside_text.tsx";
 
 function LabelValue({ label, value }: { label: string; value: string }) {
   return (

@@ -2,7 +2,7 @@
 // by `equal`, not on every screen refresh of the controller.
 
 import { createContext, useCallback, useContext, useRef, useSyncExternalStore } from "react";
-import type { HomeController } from "../home/home_controller.ts";
+import type { HomeController } from "../../home/home_controller.ts";
 
 export const HomeControllerContext = createContext<HomeController | undefined>(undefined);
 

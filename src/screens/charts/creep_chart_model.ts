@@ -2,7 +2,7 @@
 // with their breaks, the axis ranges and the label interval.
 
 import type { RunSample } from "../../reports/run_report.ts";
-import { BLUE, ORANGE } from "./colors.ts";
+import { BLUE, ORANGE } from "../shared/colors.ts";
 
 
 /** The series index of temperature; 0 is extension. */

@@ -5,9 +5,9 @@ import { memo, useEffect, useRef, type ReactNode } from "react";
 import { Box, Stack, Typography } from "@mui/material";
 import ThermostatIcon from "@mui/icons-material/Thermostat";
 import StraightenIcon from "@mui/icons-material/Straighten";
-import { AppCard } from "./cards.tsx";
-import { formatFixedMinDigits, gaugeFraction, sensorStatus } from "./formats.ts";
-import { BLUE, BODY_TEXT, BRAND_BLUE, MUTED } from "./colors.ts";
+import { AppCard } from "../shared/cards.tsx";
+import { formatFixedMinDigits, gaugeFraction, sensorStatus } from "../shared/formats.ts";
+import { BLUE, BODY_TEXT, BRAND_BLUE, MUTED } from "../shared/colors.ts";
 
 const DIAL_SIZE = 78;
 const BAR_WIDTH = 22;

@@ -3,9 +3,9 @@
 import { Button, Stack, Typography } from "@mui/material";
 import CompareArrowsIcon from "@mui/icons-material/CompareArrows";
 import type { RunReport } from "../../reports/run_report.ts";
-import { COMPARE_MAX, COMPARE_MIN } from "./compare_chart_model.ts";
+import { COMPARE_MAX, COMPARE_MIN } from "../charts/compare_chart_model.ts";
 import { useCompareSelection, type CompareSelection } from "./compare_selection.ts";
-import { BODY_TEXT } from "./colors.ts";
+import { BODY_TEXT } from "../shared/colors.ts";
 
 const COMPARE_LABEL = "Compare";
 const SHOW_COMPARISON_LABEL = "Show comparison";

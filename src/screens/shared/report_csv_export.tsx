@@ -1,7 +1,7 @@
 // Exporting a report's readings as CSV from a screen: the share sheet on the phone, a download
 // in the browser, and the failure message while the asking screen is still shown.
 
-import { useHomeController } from "../../app/use_home_value.ts";
+import { useHomeController } from "./use_home_value.ts";
 import { exportRunReportCsv } from "../../reports/report_csv_export.ts";
 import type { RunReport } from "../../reports/run_report.ts";
 import type { SecondsRange } from "../../reports/creep_rate.ts";

@@ -5,7 +5,7 @@
 import { useSyncExternalStore } from "react";
 import { ChangeNotifier } from "../../lifecycle.ts";
 import type { RunReport } from "../../reports/run_report.ts";
-import { COMPARE_MAX } from "./compare_chart_model.ts";
+import { COMPARE_MAX } from "../charts/compare_chart_model.ts";
 
 export interface CompareSelectionState {
   /** The tab shows the pick boxes. */

@@ -6,9 +6,9 @@ import TimelineIcon from "@mui/icons-material/Timeline";
 import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import { TestMaterial } from "../../reports/test_material.ts";
 import type { AdvertisedTestData } from "../../transport/advertised_test_data.ts";
-import { AppCard } from "./cards.tsx";
-import { formatDuration, weightText } from "./formats.ts";
-import { BLUE, BODY_TEXT, BRAND_BLUE, MUTED, RED, tint } from "./colors.ts";
+import { AppCard } from "../shared/cards.tsx";
+import { formatDuration, weightText } from "../shared/formats.ts";
+import { BLUE, BODY_TEXT, BRAND_BLUE, MUTED, RED, tint } from "../shared/colors.ts";
 
 export function SelectedWeightCard({ weight, material }: { weight: number | undefined; material: string }) {
   return (

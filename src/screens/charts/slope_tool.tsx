@@ -7,11 +7,11 @@ import { useMemo, useState } from "react";
 import { Box, Button, Slider, Stack, ToggleButton, Typography } from "@mui/material";
 import StraightenIcon from "@mui/icons-material/Straighten";
 import AutoFixHighIcon from "@mui/icons-material/AutoFixHigh";
-import { useHomeController } from "../../app/use_home_value.ts";
+import { useHomeController } from "../shared/use_home_value.ts";
 import { creepRate, suggestSecondaryStage, type CreepRateResult, type CreepSeries, type SecondsRange } from "../../reports/creep_rate.ts";
 import { rangeText, rateText, secondsText, significant } from "../../reports/creep_rate_text.ts";
-import { BODY_TEXT, MUTED } from "./colors.ts";
-import { chosenRangesOf, useChosenRange } from "./chosen_ranges.ts";
+import { BODY_TEXT, MUTED } from "../shared/colors.ts";
+import { chosenRangesOf, useChosenRange } from "../shared/chosen_ranges.ts";
 import { FIT_LINE_COLOR, type SlopeLayer } from "./slope_layer.ts";
 import { CreepChart, type CreepChartProps } from "./creep_chart.tsx";
 

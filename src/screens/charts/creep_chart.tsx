@@ -9,7 +9,7 @@ import "uplot/dist/uPlot.min.css";
 import type { RunSample } from "../../reports/run_report.ts";
 
 import { NO_DATA_TEXT } from "./creep_chart_model.ts";
-import { BODY_TEXT, MUTED } from "./colors.ts";
+import { BODY_TEXT, MUTED } from "../shared/colors.ts";
 import { timeAxisSteps } from "./chart_axes.ts";
 import { drawPlotFrame, PLOT_AXIS } from "./plot_style.ts";
 import { bindZoomGestures, fitZoom, minValueSpan, samplesIn, shownChartModel, type ShownChartModel } from "./chart_zoom.ts";

@@ -5,18 +5,18 @@ import { useMemo } from "react";
 import { Box, Stack, ToggleButton, ToggleButtonGroup, Typography } from "@mui/material";
 import SensorsIcon from "@mui/icons-material/Sensors";
 import TimerIcon from "@mui/icons-material/Timer";
-import { shallowEqual, useHomeController, useHomeValue } from "../app/use_home_value.ts";
-import type { HomeController } from "../home/home_controller.ts";
+import { shallowEqual, useHomeController, useHomeValue } from "../shared/use_home_value.ts";
+import type { HomeController } from "../../home/home_controller.ts";
 import { currentSamples, liveDeviceTitle, runTimeText } from "./live_values.ts";
-import { VIA_LAB_SERVER } from "./widgets/machine_name.ts";
-import { SlopeCreepChart } from "./widgets/slope_tool.tsx";
-import { LIVE_RANGE_KEY } from "./widgets/chosen_ranges.ts";
+import { VIA_LAB_SERVER } from "../shared/machine_name.ts";
+import { SlopeCreepChart } from "../charts/slope_tool.tsx";
+import { LIVE_RANGE_KEY } from "../shared/chosen_ranges.ts";
 
-import { SensorRow } from "./widgets/gauges.tsx";
-import { BreakSummaryCard, type BreakFigures, SelectedWeightCard } from "./widgets/live_cards.tsx";
-import { AppCard, PanelLabel } from "./widgets/cards.tsx";
-import { AMBER, BODY_TEXT, BRAND_BLUE, GREEN, MUTED, tint } from "./widgets/colors.ts";
-import { OutsideText } from "./widgets/outside_text.tsx";
+import { SensorRow } from "./gauges.tsx";
+import { BreakSummaryCard, type BreakFigures, SelectedWeightCard } from "./live_cards.tsx";
+import { AppCard, PanelLabel } from "../shared/cards.tsx";
+import { AMBER, BODY_TEXT, BRAND_BLUE, GREEN, MUTED, tint } from "../shared/colors.ts";
+import { OutsideText } from "../shared/outside_text.tsx";
 
 const PUBLIC_BROADCAST_TEXT = "Public broadcast — no connection; readings are unverified.";
 const LIVE_FOOTER_TEXT = "Operate tests on the machine screen. Live broadcasts are public and unverified.";

@@ -4,9 +4,9 @@ import { Box, ButtonBase, Checkbox, IconButton, Stack, Tooltip, Typography } fro
 import PictureAsPdfIcon from "@mui/icons-material/PictureAsPdf";
 import TableChartIcon from "@mui/icons-material/TableChart";
 import { reportDisplayNumber, type RunReport } from "../../reports/run_report.ts";
-import { formatTimestamp } from "./formats.ts";
-import { listedAsPartial, reportFacts, reportOrigin, reportStatusText } from "./report_texts.ts";
-import { AMBER, BODY_TEXT, BRAND_BLUE, GREEN, MUTED, RED } from "./colors.ts";
+import { formatTimestamp } from "../shared/formats.ts";
+import { listedAsPartial, reportFacts, reportOrigin, reportStatusText } from "../pages/report_texts.ts";
+import { AMBER, BODY_TEXT, BRAND_BLUE, GREEN, MUTED, RED } from "../shared/colors.ts";
 
 /** The card's box for picking it into a comparison. */
 export interface ReportPick {

@@ -17,15 +17,15 @@ import SyncIcon from "@mui/icons-material/Sync";
 import TouchAppIcon from "@mui/icons-material/TouchApp";
 import VerifiedIcon from "@mui/icons-material/Verified";
 import type { SvgIconComponent } from "@mui/icons-material";
-import { rowsEqual, shallowEqual, useHomeController, useHomeValue } from "../app/use_home_value.ts";
-import { isExpectedDevice } from "../home/scanning.ts";
-import type { AdvertisedTestData } from "../transport/advertised_test_data.ts";
-import { AppCard, FooterNote, SectionHeader, StateBanner } from "./widgets/cards.tsx";
-import { AMBER, BLUE, BRAND_BLUE, DISABLED_FILL, GREEN, MUTED, RED, tint } from "./widgets/colors.ts";
-import { scanResultTitle } from "./widgets/machine_name.ts";
-import { DeviceTile } from "./widgets/device_tile.tsx";
-import { InfoChip, PulsingDot } from "./widgets/info_chip.tsx";
-import { OutsideText } from "./widgets/outside_text.tsx";
+import { rowsEqual, shallowEqual, useHomeController, useHomeValue } from "../shared/use_home_value.ts";
+import { isExpectedDevice } from "../../home/scanning.ts";
+import type { AdvertisedTestData } from "../../transport/advertised_test_data.ts";
+import { AppCard, FooterNote, SectionHeader, StateBanner } from "../shared/cards.tsx";
+import { AMBER, BLUE, BRAND_BLUE, DISABLED_FILL, GREEN, MUTED, RED, tint } from "../shared/colors.ts";
+import { scanResultTitle } from "../shared/machine_name.ts";
+import { DeviceTile } from "../shared/device_tile.tsx";
+import { InfoChip, PulsingDot } from "../shared/info_chip.tsx";
+import { OutsideText } from "../shared/outside_text.tsx";
 
 export function machineChip(reading: AdvertisedTestData | undefined): { text: string; color: string } {
   if (reading === undefined) return { text: "No ESP data", color: MUTED };

@@ -1,6 +1,6 @@
 // The look the app's charts share: axis text, grid and ticks, and the thin frame round the plot.
 import type uPlot from "uplot";
-import { MUTED } from "./colors.ts";
+import { MUTED } from "../shared/colors.ts";
 
 const GRID = "#E3E8EF";
 const FRAME = "#C9D2DE";

@@ -2,7 +2,7 @@
 // message while the asking screen is still shown. The PDF writer itself loads on first use.
 
 import { Backdrop, CircularProgress, Stack, Typography } from "@mui/material";
-import { useHomeController } from "../../app/use_home_value.ts";
+import { useHomeController } from "./use_home_value.ts";
 import { printRunReport } from "../../reports/print_report.ts";
 import type { RunReport } from "../../reports/run_report.ts";
 import type { SecondsRange } from "../../reports/creep_rate.ts";

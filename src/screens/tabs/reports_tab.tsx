@@ -4,19 +4,19 @@
 import { Box, Button, LinearProgress, Stack, Typography } from "@mui/material";
 import DownloadIcon from "@mui/icons-material/Download";
 import RefreshIcon from "@mui/icons-material/Refresh";
-import { shallowEqual, useHomeController, useHomeValue } from "../app/use_home_value.ts";
-import type { HomeController } from "../home/home_controller.ts";
-import { PAGE_SIZE } from "../reports/report_archive.ts";
-import { CollapsibleSection } from "./widgets/collapsible_section.tsx";
-import { CompareBar } from "./widgets/compare_bar.tsx";
-import { COMPARE_MAX } from "./widgets/compare_chart_model.ts";
-import { compareSelectionOf, useCompareSelection } from "./widgets/compare_selection.ts";
-import { chosenRangesOf } from "./widgets/chosen_ranges.ts";
-import { useReportCsvExporter } from "./widgets/report_csv_export.tsx";
-import { ReportListCard } from "./widgets/report_list_card.tsx";
-import { useReportPrinter } from "./widgets/report_printing.tsx";
-import { GroupLabel } from "./widgets/cards.tsx";
-import { BODY_TEXT, MUTED, RED } from "./widgets/colors.ts";
+import { shallowEqual, useHomeController, useHomeValue } from "../shared/use_home_value.ts";
+import type { HomeController } from "../../home/home_controller.ts";
+import { PAGE_SIZE } from "../../reports/report_archive.ts";
+import { CollapsibleSection } from "../shared/collapsible_section.tsx";
+import { CompareBar } from "./compare_bar.tsx";
+import { COMPARE_MAX } from "../charts/compare_chart_model.ts";
+import { compareSelectionOf, useCompareSelection } from "./compare_selection.ts";
+import { chosenRangesOf } from "../shared/chosen_ranges.ts";
+import { useReportCsvExporter } from "../shared/report_csv_export.tsx";
+import { ReportListCard } from "./report_list_card.tsx";
+import { useReportPrinter } from "../shared/report_printing.tsx";
+import { GroupLabel } from "../shared/cards.tsx";
+import { BODY_TEXT, MUTED, RED } from "../shared/colors.ts";
 
 const DOWNLOAD_HELP =
   "When idle: ESP Settings → Bluetooth → Allow report download. Then open Download on this phone and connect for reports. Confirm the code and choose a report.";

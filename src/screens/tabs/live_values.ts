@@ -1,11 +1,11 @@
 // What the Live tab reads off the home controller: the watched machine's name, the run time
 // and the samples of its chart.
 
-import type { HomeController } from "../home/home_controller.ts";
-import { LiveReadingPolicy } from "../transport/live_reading_policy.ts";
-import type { RunSample } from "../reports/run_report.ts";
-import { formatDuration } from "./widgets/formats.ts";
-import { codeTitle, machineTitle, scanResultTitle } from "./widgets/machine_name.ts";
+import type { HomeController } from "../../home/home_controller.ts";
+import { LiveReadingPolicy } from "../../transport/live_reading_policy.ts";
+import type { RunSample } from "../../reports/run_report.ts";
+import { formatDuration } from "../shared/formats.ts";
+import { codeTitle, machineTitle, scanResultTitle } from "../shared/machine_name.ts";
 
 const NO_SAMPLES: readonly RunSample[] = Object.freeze([]);
 

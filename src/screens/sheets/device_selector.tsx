@@ -5,12 +5,12 @@
 import { Box, Button, SwipeableDrawer, Typography } from "@mui/material";
 import GridViewIcon from "@mui/icons-material/GridView";
 import SensorsIcon from "@mui/icons-material/Sensors";
-import { rowsEqual, useHomeValue } from "../app/use_home_value.ts";
-import type { PickerRow } from "../home/device_picker.ts";
-import type { HomeController } from "../home/home_controller.ts";
-import { MUTED } from "./widgets/colors.ts";
-import { DeviceTile } from "./widgets/device_tile.tsx";
-import { codeTitle, scanResultTitle } from "./widgets/machine_name.ts";
+import { rowsEqual, useHomeValue } from "../shared/use_home_value.ts";
+import type { PickerRow } from "../../home/device_picker.ts";
+import type { HomeController } from "../../home/home_controller.ts";
+import { MUTED } from "../shared/colors.ts";
+import { DeviceTile } from "../shared/device_tile.tsx";
+import { codeTitle, scanResultTitle } from "../shared/machine_name.ts";
 
 const NO_ROWS: readonly PickerRow[] = Object.freeze([]);
 

@@ -15,11 +15,11 @@ import OpenInNewIcon from "@mui/icons-material/OpenInNew";
 import SummarizeIcon from "@mui/icons-material/Summarize";
 import TuneIcon from "@mui/icons-material/Tune";
 import VerifiedIcon from "@mui/icons-material/Verified";
-import logoUrl from "../../assets/report_logo.png?url";
-import { shallowEqual, useHomeController, useHomeValue } from "../app/use_home_value.ts";
-import { DOWNLOAD_TAB, LIVE_TAB, REPORTS_TAB } from "../home/tab_controller.ts";
-import { AppCard, FooterNote, GroupLabel, IconTile } from "./widgets/cards.tsx";
-import { AMBER, BLUE, BRAND_BLUE, BRAND_GRADIENT, GREEN, MUTED, tint } from "./widgets/colors.ts";
+import logoUrl from "../../../assets/report_logo.png?url";
+import { shallowEqual, useHomeController, useHomeValue } from "../shared/use_home_value.ts";
+import { DOWNLOAD_TAB, LIVE_TAB, REPORTS_TAB } from "../../home/tab_controller.ts";
+import { AppCard, FooterNote, GroupLabel, IconTile } from "../shared/cards.tsx";
+import { AMBER, BLUE, BRAND_BLUE, BRAND_GRADIENT, GREEN, MUTED, tint } from "../shared/colors.ts";
 
 function BrandHeader(props: { onOpenSite: () => void }) {
   return (

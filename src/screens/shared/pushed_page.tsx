@@ -4,7 +4,7 @@
 import type { ReactNode } from "react";
 import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import { BRAND_GRADIENT, PAGE_BACKGROUND } from "../screens/widgets/colors.ts";
+import { BRAND_GRADIENT, PAGE_BACKGROUND } from "./colors.ts";
 
 export function PushedPage(props: { title: string; onBack: () => void; children: ReactNode; testId?: string; actions?: ReactNode }) {
   return (

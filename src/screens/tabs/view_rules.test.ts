@@ -2,10 +2,10 @@
 // the home hero and the machine chip.
 import { describe, expect, it } from "vitest";
 import { AdvertisedTestData } from "../../transport/advertised_test_data.ts";
-import { machineChip } from "../download_tab.tsx";
-import { heroState } from "../home_tab.tsx";
-import { litBars } from "./device_tile.tsx";
-import { statusLabel } from "./status.tsx";
+import { machineChip } from "./download_tab.tsx";
+import { heroState } from "./home_tab.tsx";
+import { litBars } from "../shared/device_tile.tsx";
+import { statusLabel } from "../shared/status.tsx";
 
 describe("signal bars", () => {
   it.each([
