@@ -6,7 +6,7 @@ import { XMLParser } from "fast-xml-parser";
 import { describe, expect, it } from "vitest";
 import config from "../capacitor.config.ts";
 
-const pkg = JSON.parse(readFileSync("package.json", "utf8")) as { scripts: Record<string, string> };
+const pkg = JSON.parse(readFileSync("package.json", "utf8")) as { scripts: Record<string, string>; version: string; buildNumber: number };
 
 /** A backup rules section: what it leaves out, by domain and path. */
 interface Section {
@@ -21,6 +21,15 @@ describe("the phone shell", () => {
     expect(config.appName).toBe("Creep Testing Machine");
     // The HTTP plugin would follow redirects behind the app's back.
     expect(config.plugins?.CapacitorHttp).toEqual({ enabled: false });
+  });
+
+  it("both native projects carry the app's version and build number, which About and the release check read on a phone", () => {
+    const gradle = readFileSync("android/app/build.gradle", "utf8");
+    expect([/versionName "([^"]*)"/.exec(gradle)?.[1], Number(/versionCode (\d+)/.exec(gradle)?.[1])]).toEqual([pkg.version, pkg.buildNumber]);
+    const project = readFileSync("ios/App/App.xcodeproj/project.pbxproj", "utf8");
+    const values = (key: string) => [...new Set([...project.matchAll(new RegExp(`${key} = ([^;]+);`, "g"))].map((m) => m[1]))];
+    expect(values("MARKETING_VERSION")).toEqual([pkg.version]);
+    expect(values("CURRENT_PROJECT_VERSION")).toEqual([String(pkg.buildNumber)]);
   });
 
   it("Android declares Bluetooth LE, scan, connect and location", () => {
