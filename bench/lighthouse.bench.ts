@@ -6,6 +6,8 @@
 // Goal: largest contentful paint ≤ 2.5 s and performance score ≥ 95.
 // Lighthouse's paint figures come from the browser's trace; as a check on them the page's own
 // PerformanceObserver reports the largest contentful paint unthrottled (over loopback).
+// Also the Live tab's layout shift while a guest's first readings come in (every shift, input
+// or not, as the journeys count it; goal ≤ 0.05), after the gate in the same build.
 import { createReadStream, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -106,6 +108,44 @@ async function observedLcp(url: string): Promise<number> {
   }
 }
 
+const RECORD_LAYOUT_SHIFTS = `window.layoutShifts = [];
+new PerformanceObserver((list) => { for (const e of list.getEntries()) window.layoutShifts.push({ at: e.startTime, value: e.value }); }).observe({ type: "layout-shift", buffered: true });`;
+
+/** The largest burst of layout shifts (gaps under 1 s, at most 5 s long), as browsers count it. */
+function burstSum(shifts: readonly { at: number; value: number }[]): number {
+  let largest = 0;
+  let sum = 0;
+  let start = Number.NEGATIVE_INFINITY;
+  let last = Number.NEGATIVE_INFINITY;
+  for (const shift of shifts) {
+    if (shift.at - last > 1000 || shift.at - start > 5000) {
+      sum = 0;
+      start = shift.at;
+    }
+    sum += shift.value;
+    last = shift.at;
+    largest = Math.max(largest, sum);
+  }
+  return largest;
+}
+
+/** The guest enters and the Live tab takes its first readings of the simulated machine's run. */
+async function liveTabShift(url: string): Promise<number> {
+  const browser = await launchChromium();
+  try {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    await page.addInitScript({ content: RECORD_LAYOUT_SHIFTS });
+    await page.goto(url);
+    await page.getByRole("button", { name: "Continue as Guest" }).click();
+    await page.getByTestId("device-header").waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(4000);
+    return burstSum(await page.evaluate(() => (window as unknown as { layoutShifts: { at: number; value: number }[] }).layoutShifts));
+  } finally {
+    await browser.close();
+  }
+}
+
 const outDir = mkdtempSync(join(tmpdir(), "orvane-lighthouse-"));
 let chrome: chromeLauncher.LaunchedChrome | undefined;
 let server: Server | undefined;
@@ -157,6 +197,11 @@ try {
   const own = await observedLcp(`${served.base}/`);
   const ownPlain = await observedLcp(`${served.base}/plain.html`);
   figure({ name: "largest contentful paint seen by the page (loopback, unthrottled)", unit: "ms", value: own, baseline: "the plain page", baselineValue: ownPlain });
+  const shifts: number[] = [];
+  for (let run = 0; run < 3; run += 1) shifts.push(await liveTabShift(`${served.base}/`));
+  console.log(`Live tab layout shift per run: ${shifts.map((v) => v.toFixed(4)).join(", ")}`);
+  const shift = Math.max(...shifts);
+  figure({ name: "layout shift of the Live tab over a guest's first readings (worst of 3)", unit: "", value: shift, goal: "≤ 0.05", met: shift <= 0.05 });
 } finally {
   await chrome?.kill();
   server?.close();

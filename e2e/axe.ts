@@ -1,5 +1,6 @@
 // Accessibility checks of the page as it is shown: axe-core injected into the page and run over
-// the document (or part of it); only serious and critical findings are returned.
+// the document (or part of it); moderate, serious and critical findings are returned (minor
+// ones are left: best-practice notes, none a barrier).
 import axe from "axe-core";
 import type { Page } from "playwright-core";
 
@@ -15,10 +16,10 @@ interface AxeResults {
   violations: { id: string; impact?: string | null; help: string; nodes: { target: unknown[]; failureSummary?: string }[] }[];
 }
 
-const SEVERE = new Set(["serious", "critical"]);
+const SEVERE = new Set(["moderate", "serious", "critical"]);
 
 /**
- * Serious and critical axe findings of the page, or of the elements `selector` matches. Inert
+ * Moderate, serious and critical axe findings of the page, or of the elements `selector` matches. Inert
  * parts (the tabs not shown) are out of a user's reach and left out.
  */
 export async function severeAxeFindings(page: Page, selector?: string): Promise<AxeFinding[]> {

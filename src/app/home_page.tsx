@@ -209,6 +209,7 @@ function TabPager(props: { children: readonly ReactNode[] }) {
 
   return (
     <Box
+      component="main"
       ref={pager}
       data-testid="tab-pager"
       sx={{ flex: 1, minHeight: 0, display: "flex", overflowX: "auto", overflowY: "hidden", scrollSnapType: "x mandatory", scrollbarWidth: "none", "&::-webkit-scrollbar": { display: "none" } }}

@@ -127,7 +127,7 @@ function ModeSelect(props: { store: LabSessionStore; ready: Promise<unknown>; na
     navigator.push("login");
   };
   return (
-    <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column", bgcolor: PAGE_BACKGROUND, px: 3, py: 4, boxSizing: "border-box" }}>
+    <Box component="main" sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column", bgcolor: PAGE_BACKGROUND, px: 3, py: 4, boxSizing: "border-box" }}>
       <Box sx={{ flex: 1 }} />
       <Box sx={{ display: "flex", flexDirection: "column", gap: 2, width: "100%", maxWidth: 480, mx: "auto" }}>
         <LogoMark size={112} />

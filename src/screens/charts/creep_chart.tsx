@@ -202,7 +202,7 @@ export function CreepChart({ samples, reference, series, height = 200, gapsUnkno
       data-y-range={`${model.yMin}-${model.yMax}`}
     >
       <Stack direction="row" sx={{ alignItems: "center", justifyContent: "space-between", flexWrap: "wrap", columnGap: 1, minHeight: 28, mb: 0.5 }}>
-        <Typography variant="subtitle2" sx={{ fontWeight: 700, color: BODY_TEXT }}>
+        <Typography variant="subtitle2" component="h2" sx={{ fontWeight: 700, color: BODY_TEXT }}>
           {model.title}
         </Typography>
         {!model.empty && <ChartViewChips view={view} actions={actions} />}

@@ -143,7 +143,7 @@ export function ComparePage({ reports, onBack }: ComparePageProps) {
           <AppCard padding={12}>
             <Stack spacing={1}>
               <Stack direction="row" sx={{ alignItems: "center", justifyContent: "space-between", flexWrap: "wrap", columnGap: 1 }}>
-                <Typography variant="subtitle2" sx={{ fontWeight: 700, color: BODY_TEXT }}>
+                <Typography variant="subtitle2" component="h2" sx={{ fontWeight: 700, color: BODY_TEXT }}>
                   {COMPARE_CHART_TITLE}
                 </Typography>
                 {model.drawn.length > 0 && <ChartViewChips view={view} actions={actions} />}

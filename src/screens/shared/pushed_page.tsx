@@ -23,7 +23,9 @@ export function PushedPage(props: { title: string; onBack: () => void; children:
           {props.actions}
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>{props.children}</Box>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+        {props.children}
+      </Box>
     </Box>
   );
 }

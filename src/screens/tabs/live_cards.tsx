@@ -34,7 +34,7 @@ export function SelectedWeightCard({ weight, material }: { weight: number | unde
 /** Millimetres with 3 decimals from micrometres; "—" when not finite. */
 const mmText = (um: number | undefined): string => (um === undefined || !Number.isFinite(um) ? "—" : `${(um / 1000).toFixed(3)} mm`);
 
-function Metric({ caption, value, color, testId }: { caption: string; value: string; color: string; testId: string }) {
+function Metric({ caption, value, color, testId }: { caption: string; value: string; color: string; testId: string | undefined }) {
   return (
     <Stack sx={{ flex: 1, minWidth: 0 }}>
       <Typography sx={{ fontSize: 11, fontWeight: 700, letterSpacing: "0.08em", color: MUTED }}>{caption}</Typography>
@@ -48,18 +48,23 @@ function Metric({ caption, value, color, testId }: { caption: string; value: str
 /** The figures of a reading the break summary shows. */
 export type BreakFigures = Pick<AdvertisedTestData, "broke" | "breakSeconds" | "elongStart" | "elongBreak">;
 
-export function BreakSummaryCard({ reading }: { reading: BreakFigures }) {
+/** What a creep run card shows before any reading: its room, drawn invisibly. */
+export const RESERVED_BREAK_FIGURES: BreakFigures = { broke: false, breakSeconds: 0, elongStart: Number.NaN, elongBreak: undefined };
+
+/** `reserved`: drawn only for its room, so it carries none of the card's test names. */
+export function BreakSummaryCard({ reading, reserved = false }: { reading: BreakFigures; reserved?: boolean }) {
   const broke = reading.broke;
+  const id = (name: string): string | undefined => (reserved ? undefined : name);
   return (
     <AppCard padding={14} borderColor={broke ? tint(RED, 0.55) : undefined}>
-      <Stack spacing={1.25} data-testid="break-summary">
+      <Stack spacing={1.25} data-testid={id("break-summary")}>
         <Stack direction="row" spacing={1} sx={{ alignItems: "center", color: broke ? RED : BLUE }}>
           {broke ? <WarningAmberIcon fontSize="small" /> : <TimelineIcon fontSize="small" />}
           <Typography sx={{ fontWeight: 800, letterSpacing: "0.06em", fontSize: 14 }}>{broke ? `POSSIBLE BREAK at ${formatDuration(reading.breakSeconds)}` : "CREEP RUN"}</Typography>
         </Stack>
         <Stack direction="row" spacing={2}>
-          <Metric caption="AT START" value={mmText(reading.elongStart)} color={BODY_TEXT} testId="break-at-start" />
-          <Metric caption="BREAK POINT" value={mmText(reading.elongBreak)} color={broke ? RED : MUTED} testId="break-point" />
+          <Metric caption="AT START" value={mmText(reading.elongStart)} color={BODY_TEXT} testId={id("break-at-start")} />
+          <Metric caption="BREAK POINT" value={mmText(reading.elongBreak)} color={broke ? RED : MUTED} testId={id("break-point")} />
         </Stack>
       </Stack>
     </AppCard>

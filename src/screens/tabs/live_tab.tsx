@@ -1,7 +1,7 @@
 // The Live tab: the watched machine's reading as gauges, the break summary and the creep chart.
 // Each part reads only its own slice of the controller, so a refresh re-renders what changed.
 
-import { useMemo } from "react";
+import { useMemo, type ReactNode } from "react";
 import { Box, Stack, ToggleButton, ToggleButtonGroup, Typography } from "@mui/material";
 import SensorsIcon from "@mui/icons-material/Sensors";
 import TimerIcon from "@mui/icons-material/Timer";
@@ -13,7 +13,7 @@ import { SlopeCreepChart } from "../charts/slope_tool.tsx";
 import { LIVE_RANGE_KEY } from "../shared/chosen_ranges.ts";
 
 import { SensorRow } from "./gauges.tsx";
-import { BreakSummaryCard, type BreakFigures, SelectedWeightCard } from "./live_cards.tsx";
+import { BreakSummaryCard, type BreakFigures, RESERVED_BREAK_FIGURES, SelectedWeightCard } from "./live_cards.tsx";
 import { AppCard, PanelLabel } from "../shared/cards.tsx";
 import { AMBER, BODY_TEXT, BRAND_BLUE, GREEN, MUTED, tint } from "../shared/colors.ts";
 import { OutsideText } from "../shared/outside_text.tsx";
@@ -21,14 +21,23 @@ import { OutsideText } from "../shared/outside_text.tsx";
 const PUBLIC_BROADCAST_TEXT = "Public broadcast — no connection; readings are unverified.";
 const LIVE_FOOTER_TEXT = "Operate tests on the machine screen. Live broadcasts are public and unverified.";
 
+/** Keeps the room of what is not shown yet, so the cards below do not move when it comes. */
+function Reserved({ children }: { children: ReactNode }) {
+  return (
+    <Box aria-hidden sx={{ visibility: "hidden" }} data-testid="reserved">
+      {children}
+    </Box>
+  );
+}
+
 function PublicBroadcastLine() {
   const shown = useHomeValue((c) => c.live.fromBroadcast);
-  if (!shown) return null;
-  return (
-    <Typography variant="body2" sx={{ color: AMBER, fontWeight: 600 }} data-testid="public-broadcast">
+  const line = (
+    <Typography variant="body2" sx={{ color: AMBER, fontWeight: 600 }} data-testid={shown ? "public-broadcast" : undefined}>
       {PUBLIC_BROADCAST_TEXT}
     </Typography>
   );
+  return shown ? line : <Reserved>{line}</Reserved>;
 }
 
 function runTimeSlice(c: HomeController) {
@@ -36,14 +45,14 @@ function runTimeSlice(c: HomeController) {
 }
 
 /** The run-time pill renders on its own: its text changes every second, the header's rarely. */
-function RunTimePill() {
+function RunTimePill({ reserved = false }: { reserved?: boolean }) {
   const { runTime, running } = useHomeValue(runTimeSlice, shallowEqual);
   const pill = running ? GREEN : MUTED;
   return (
     <Stack
       direction="row"
       spacing={0.5}
-      data-testid="run-time"
+      data-testid={reserved ? undefined : "run-time"}
       data-running={running}
       sx={{ alignItems: "center", flexShrink: 0, px: 1.25, py: 0.5, borderRadius: "999px", color: pill, bgcolor: tint(pill, 0.12), border: `1px solid ${tint(pill, 0.35)}` }}
     >
@@ -55,16 +64,16 @@ function RunTimePill() {
 
 function DeviceHeader() {
   const { name, viaServer } = useHomeValue((c) => ({ name: liveDeviceTitle(c), viaServer: c.live.fromServer }), shallowEqual);
-  if (name === undefined) return null;
-  return (
-    <Stack direction="row" spacing={1.25} sx={{ alignItems: "center" }} data-testid="device-header">
+  const reserved = name === undefined;
+  const header = (
+    <Stack direction="row" spacing={1.25} sx={{ alignItems: "center" }} data-testid={reserved ? undefined : "device-header"}>
       <Box sx={{ width: 40, height: 40, borderRadius: "12px", bgcolor: tint(BRAND_BLUE, 0.1), color: BRAND_BLUE, display: "grid", placeItems: "center", flexShrink: 0 }}>
         <SensorsIcon />
       </Box>
       <Stack sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontSize: 10.5, fontWeight: 800, letterSpacing: "0.14em", color: MUTED }}>DEVICE</Typography>
-        <Typography sx={{ fontWeight: 700, color: BODY_TEXT, overflowWrap: "break-word" }} data-testid="device-name">
-          <OutsideText text={name} />
+        <Typography sx={{ fontWeight: 700, color: BODY_TEXT, overflowWrap: "break-word" }} data-testid={reserved ? undefined : "device-name"}>
+          <OutsideText text={name ?? "—"} />
         </Typography>
         {viaServer && (
           <Typography sx={{ fontSize: 12.5, color: MUTED }} data-testid="via-server">
@@ -72,9 +81,10 @@ function DeviceHeader() {
           </Typography>
         )}
       </Stack>
-      <RunTimePill />
+      <RunTimePill reserved={reserved} />
     </Stack>
   );
+  return reserved ? <Reserved>{header}</Reserved> : header;
 }
 
 function WeightCard() {
@@ -90,15 +100,26 @@ function Sensors() {
   return <SensorRow temperature={temperature} extensionUm={extensionUm} />;
 }
 
-/** Only the figures the card shows, so that a reading that changes none of them renders nothing. */
-function breakSlice(c: HomeController): BreakFigures | undefined {
+/**
+ * Only the figures the card shows, so that a reading that changes none of them renders nothing;
+ * "waiting" before any reading.
+ */
+function breakSlice(c: HomeController): BreakFigures | "waiting" | undefined {
   const reading = c.live.data;
-  if (reading === undefined || !(reading.running || reading.broke || reading.elongStart > 0)) return undefined;
+  if (reading === undefined) return "waiting";
+  if (!(reading.running || reading.broke || reading.elongStart > 0)) return undefined;
   return { broke: reading.broke, breakSeconds: reading.breakSeconds, elongStart: reading.elongStart, elongBreak: reading.elongBreak };
 }
 
 function BreakSummary() {
   const figures = useHomeValue(breakSlice, shallowEqual);
+  // Until a reading says otherwise, a run is the likely news: its card's room is kept.
+  if (figures === "waiting")
+    return (
+      <Reserved>
+        <BreakSummaryCard reading={RESERVED_BREAK_FIGURES} reserved />
+      </Reserved>
+    );
   if (figures === undefined) return null;
   return <BreakSummaryCard reading={figures} />;
 }
