@@ -63,7 +63,7 @@ function EditDialog({ open, initial, onClose }: { open: boolean; initial: Edited
 
 export interface ReportDetailPageProps {
   readonly report: RunReport;
-  /** Completes when the edited report is saved; the controller's `_saveReportDetails` by default. */
+  /** Completes when the edited report is saved; the report store's `saveDetails` by default. */
   readonly onSaveDetails?: (report: RunReport) => Promise<unknown>;
   /** Leaves the page; the browser's history by default. */
   readonly onBack?: () => void;
