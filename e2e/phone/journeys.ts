@@ -115,6 +115,8 @@ journey("a watched run becomes a report in the archive file while the screen is 
   await phone.page.getByText("Report added to Reports.").waitFor({ timeout: 30_000 });
   // Let go once the run is no longer watched.
   await expect.poll(() => phone.run.keepAwake.flips.join(" "), { timeout: 10_000 }).toBe("on off");
+  // The notice comes as the report is queued; its save to the file follows.
+  await expect.poll(() => archiveRows(phone).find((row) => row.payload.run_id === runId)?.payload.end_reason, { timeout: 10_000 }).toBe("observed_stop");
   const finished = archiveRows(phone).find((row) => row.payload.run_id === runId);
   expect(finished?.owner).toMatch(/\|guest$/);
   expect(finished?.payload.partial).toBe(false);
