@@ -36,8 +36,10 @@ test("first start shows the mode select; the guest opens on the Live tab; a rest
   expect(await page.getByRole("button", { name: "Switch device" }).isVisible()).toBe(true);
   await app.shot("home-live-guest");
 
-  // A swipe that comes to rest on a tab selects it.
+  // A swipe that comes to rest on a tab selects it; a scroll by script alone does not.
   await page.getByTestId("tab-pager").evaluate((pager) => pager.scrollTo({ left: pager.clientWidth, behavior: "smooth" }));
+  await app.tabSettled("Live");
+  await app.swipePager(250);
   await app.tabSettled("Download");
   // Only the Live tab offers "Switch device".
   await app.openTab("Home");

@@ -96,6 +96,21 @@ export class AppSession {
     }, name);
   }
 
+  /** A finger swiping the tab pager sideways by `dx` px (negative: towards the next tab). */
+  async swipePager(dx: number): Promise<void> {
+    const box = await this.page.getByTestId("tab-pager").boundingBox();
+    if (box === null) throw new Error("no pager");
+    const cdp = await this.page.context().newCDPSession(this.page);
+    const y = box.y + box.height / 2;
+    const x = box.x + box.width / 2 - dx / 2;
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y, id: 1 }] });
+    for (let step = 1; step <= 10; step += 1) {
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: x + (dx * step) / 10, y, id: 1 }] });
+    }
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await cdp.detach();
+  }
+
   panel(name: "home" | "download" | "live" | "reports"): Locator {
     return this.page.getByTestId(`tab-${name}`);
   }

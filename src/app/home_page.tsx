@@ -157,7 +157,12 @@ function useOnScreen(pager: RefObject<HTMLDivElement | null>): ReadonlySet<numbe
   return onScreen;
 }
 
-/** The four tab bodies side by side; a swipe that settles on a tab selects it, a selection scrolls to it. */
+/**
+ * The four tab bodies side by side. The selected tab alone places the pager: a selection scrolls
+ * to it, and only a swipe (a finger or a wheel moving the pager sideways) that settles on another
+ * tab selects that one. Any other scroll (the browser snapping again after a layout change
+ * inside a tab) is put back on the selected tab.
+ */
 function TabPager(props: { children: readonly ReactNode[] }) {
   const controller = useHomeController();
   const index = useHomeValue((c) => c.tabs?.index ?? LIVE_TAB);
@@ -170,7 +175,13 @@ function TabPager(props: { children: readonly ReactNode[] }) {
     if (element === null) return;
     const left = index * element.clientWidth;
     if (Math.abs(element.scrollLeft - left) < 1) return;
-    element.scrollTo({ left, behavior: first.current ? "instant" : "smooth" });
+    if (first.current) {
+      element.scrollTo({ left, behavior: "instant" });
+    } else {
+      // No snapping on the way: a layout change meanwhile would snap back to the tab being left.
+      element.style.scrollSnapType = "none";
+      element.scrollTo({ left, behavior: "smooth" });
+    }
     first.current = false;
   }, [index]);
 
@@ -178,11 +189,20 @@ function TabPager(props: { children: readonly ReactNode[] }) {
     const element = pager.current;
     if (element === null) return undefined;
     let settle: ReturnType<typeof setTimeout> | undefined;
+    let swiping = false;
+    let touchX: number | undefined;
+    const selected = (): number => controller.tabs?.index ?? LIVE_TAB;
     const settled = (): void => {
       const width = element.clientWidth;
       if (width === 0) return;
-      const landed = Math.round(element.scrollLeft / width);
-      if (landed >= 0 && landed < TAB_COUNT) controller.tabs?.select(landed);
+      if (swiping) {
+        swiping = false;
+        const landed = Math.round(element.scrollLeft / width);
+        if (landed >= 0 && landed < TAB_COUNT) controller.tabs?.select(landed);
+      }
+      element.style.scrollSnapType = "";
+      const left = selected() * width;
+      if (Math.abs(element.scrollLeft - left) >= 1) element.scrollTo({ left, behavior: "instant" });
     };
     // Where the browser reports the end of a scroll (snapping included), only that end counts;
     // elsewhere a pause in the scroll events does.
@@ -192,17 +212,34 @@ function TabPager(props: { children: readonly ReactNode[] }) {
       clearTimeout(settle);
       settle = setTimeout(settled, 150);
     };
+    // A tap inside a tab is no swipe: only a finger moved sideways, or a sideways wheel, is.
+    const onTouchStart = (event: TouchEvent): void => {
+      touchX = event.touches[0]?.clientX;
+    };
+    const onTouchMove = (event: TouchEvent): void => {
+      const x = event.touches[0]?.clientX;
+      if (touchX !== undefined && x !== undefined && Math.abs(x - touchX) > 10) swiping = true;
+    };
+    const onWheel = (event: WheelEvent): void => {
+      if (Math.abs(event.deltaX) > Math.abs(event.deltaY)) swiping = true;
+    };
     // A resize (rotation) keeps the selected tab in view.
     const onResize = (): void => {
-      element.scrollTo({ left: (controller.tabs?.index ?? LIVE_TAB) * element.clientWidth, behavior: "instant" });
+      element.scrollTo({ left: selected() * element.clientWidth, behavior: "instant" });
     };
     element.addEventListener("scroll", onScroll, { passive: true });
     if (endEvent) element.addEventListener("scrollend", settled);
+    element.addEventListener("touchstart", onTouchStart, { passive: true });
+    element.addEventListener("touchmove", onTouchMove, { passive: true });
+    element.addEventListener("wheel", onWheel, { passive: true });
     window.addEventListener("resize", onResize);
     return () => {
       clearTimeout(settle);
       element.removeEventListener("scroll", onScroll);
       element.removeEventListener("scrollend", settled);
+      element.removeEventListener("touchstart", onTouchStart);
+      element.removeEventListener("touchmove", onTouchMove);
+      element.removeEventListener("wheel", onWheel);
       window.removeEventListener("resize", onResize);
     };
   }, [controller]);

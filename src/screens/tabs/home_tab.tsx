@@ -1,5 +1,5 @@
 // The Home tab: the brand header, where the user stands with the one action that moves them on,
-// two counters and three shortcuts to the other tabs.
+// two counters, three shortcuts to the other tabs and one to the lab overview.
 
 import { Box, Button, ButtonBase, IconButton, Typography } from "@mui/material";
 import type { SvgIconComponent } from "@mui/icons-material";
@@ -9,6 +9,7 @@ import BluetoothIcon from "@mui/icons-material/Bluetooth";
 import BluetoothConnectedIcon from "@mui/icons-material/BluetoothConnected";
 import BluetoothSearchingIcon from "@mui/icons-material/BluetoothSearching";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
+import GridViewIcon from "@mui/icons-material/GridView";
 import InsightsIcon from "@mui/icons-material/Insights";
 import NetworkCellIcon from "@mui/icons-material/NetworkCell";
 import OpenInNewIcon from "@mui/icons-material/OpenInNew";
@@ -138,6 +139,7 @@ export function HomeTab() {
       <QuickAction icon={BluetoothIcon} color={BRAND_BLUE} title="Download saved reports" subtitle="Allow report download on the machine, then connect here" onTap={() => goToTab(DOWNLOAD_TAB)} />
       <QuickAction icon={AdminPanelSettingsIcon} color={GREEN} title="Watch live data" subtitle="Listen to Bluetooth broadcasts without connecting" onTap={() => goToTab(LIVE_TAB)} />
       <QuickAction icon={SummarizeIcon} color={BLUE} title="Reports" subtitle="Review completed run logs" onTap={() => goToTab(REPORTS_TAB)} />
+      <QuickAction icon={GridViewIcon} color={BRAND_BLUE} title="Lab overview" subtitle="Every machine in the room at once, for a projector too" onTap={() => controller.ui.pushPage({ kind: "overview" })} />
       <FooterNote />
     </Box>
   );
