@@ -134,6 +134,9 @@ test("switching the simulated adapter off shows the red banner; TURN ON turns it
   // The controller asks once whether to turn it on; "Not now" leaves the banner.
   const prompt = page.getByRole("dialog", { name: "Bluetooth is Off" });
   if (await prompt.waitFor({ timeout: 5000 }).then(() => true, () => false)) {
+    // Both icons the dialog asks for are drawn: Bluetooth off by the title, Bluetooth on the button.
+    expect(await prompt.getByTestId("BluetoothDisabledIcon").count()).toBe(1);
+    expect(await prompt.getByRole("button", { name: "Turn On" }).getByTestId("BluetoothIcon").count()).toBe(1);
     await app.shot("bluetooth-off-dialog");
     await prompt.getByRole("button", { name: "Not now" }).click();
     await prompt.waitFor({ state: "detached" });

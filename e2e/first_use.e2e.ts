@@ -93,3 +93,16 @@ test("the Home tab opens the lab overview", async () => {
   await page.getByTestId("overview-slot").first().waitFor({ timeout: 15_000 });
   await app.shot("home-lab-overview");
 });
+
+test("an idle machine's weight reads \"not set\", not a weight of zero", async () => {
+  await app.start();
+  await app.enterAsGuest();
+  await app.openTab("Download");
+  const download = app.panel("download");
+  // The idle machine with older firmware, further away.
+  await download.getByTestId("device-tile").filter({ hasText: "-79 dBm" }).click({ timeout: 15_000 });
+  await app.openTab("Live");
+  const weight = app.panel("live").getByTestId("weight-text");
+  await expect.poll(() => weight.textContent(), { timeout: 15_000 }).toBe("not set");
+  await app.shot("live-idle-machine");
+});

@@ -113,6 +113,34 @@ test("a 120-sample report shows its log in pages of 50, 50 and 20; an edited ope
   await app.page.getByTestId("report-detail").getByTestId("report-summary").getByText("Ana Lima", { exact: true }).waitFor();
 });
 
+test("the mark of unverified readings stays a fixed part of the report, apart from the notes it is edited with", async () => {
+  const page = await app.start();
+  const mark = "Includes unverified public Bluetooth observations.";
+  await seedReports(app, [{ ...savedReport(66, 30), notes: mark }]);
+  await openReports();
+  await reportCard(app, 66).click();
+  const detail = page.getByTestId("report-detail");
+  await detail.getByTestId("unverified-mark").filter({ hasText: mark }).waitFor();
+
+  const edit = async (notes: string): Promise<void> => {
+    await detail.getByRole("button", { name: "Edit test identification" }).click();
+    const dialog = page.getByRole("dialog", { name: "Test identification" });
+    // The field holds only what the user wrote; the mark is not there to delete.
+    expect(await dialog.getByLabel("Test notes").inputValue()).not.toContain(mark);
+    await dialog.getByLabel("Test notes").fill(notes);
+    await dialog.getByRole("button", { name: "Save details" }).click();
+    await dialog.waitFor({ state: "detached" });
+  };
+  await edit("Specimen slipped in the grip at 2 min");
+  await app.shot("report-unverified-mark");
+  await edit("");
+  // Saved and read again after a restart: the mark is still the report's.
+  await app.start();
+  await openReports();
+  await reportCard(app, 66).click();
+  await app.page.getByTestId("report-detail").getByTestId("unverified-mark").filter({ hasText: mark }).waitFor();
+});
+
 test("the PDF of a report carries its number in the header and the footer", async () => {
   const page = await app.start();
   await seedReports(app, [savedReport(88, 30)]);

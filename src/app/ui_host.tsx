@@ -19,21 +19,24 @@ import type { DialogView, ReactHomeUi } from "./react_home_ui.ts";
 
 const NOTICE_MS = 4000;
 
-/** Material icon names a dialog may ask for. */
+/** Material icons a dialog may ask for, by the name of their MUI component ("BluetoothDisabled"). */
 const DIALOG_ICONS: Readonly<Record<string, SvgIconComponent>> = {
-  bluetooth: BluetoothIcon,
-  bluetooth_disabled: BluetoothDisabledIcon,
-  check_circle: CheckCircleIcon,
-  description: DescriptionIcon,
-  download: DownloadIcon,
-  error: ErrorIcon,
-  link: LinkIcon,
-  lock: LockIcon,
-  summarize: SummarizeIcon,
+  Bluetooth: BluetoothIcon,
+  BluetoothDisabled: BluetoothDisabledIcon,
+  CheckCircle: CheckCircleIcon,
+  Description: DescriptionIcon,
+  Download: DownloadIcon,
+  Error: ErrorIcon,
+  Link: LinkIcon,
+  Lock: LockIcon,
+  Summarize: SummarizeIcon,
 };
 
+/** The icon of a name, as MUI names it or as the Material font does ("bluetooth_disabled"). */
 function iconOf(name: string | undefined): SvgIconComponent | undefined {
-  return name === undefined ? undefined : DIALOG_ICONS[name];
+  if (name === undefined) return undefined;
+  const component = name.includes("_") || /^[a-z]/.test(name) ? name.split("_").map((part) => part.charAt(0).toUpperCase() + part.slice(1)).join("") : name;
+  return DIALOG_ICONS[component];
 }
 
 function RequestedDialog(props: { dialog: DialogView }) {

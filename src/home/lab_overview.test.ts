@@ -170,7 +170,7 @@ describe("the lab's machines at a glance", () => {
     expect(tileOf(r, deviceCode(r, "Creep rig 4 (lead)"))).toMatchObject({ material: "Lead", weight: "1500.00 g", phase: "Running", running: true, broke: false });
     expect(tileOf(r, deviceCode(r, "Creep rig 5 (nylon 66)"))).toMatchObject({ material: "Nylon 66", weight: "2500.00 g", phase: "Running" });
     expect(tileOf(r, RIG)).toMatchObject({ material: "Polypropylene", phase: "Running", source: "ble", selected: true });
-    expect(tileOf(r, LEGACY)).toMatchObject({ phase: "Idle", material: "Not recorded", extension: "—", broke: false });
+    expect(tileOf(r, LEGACY)).toMatchObject({ phase: "Idle", material: "Not recorded", weight: "not set", extension: "—", broke: false });
     expect(tileOf(r, deviceCode(r, "Creep rig 6 (broken)"))).toMatchObject({ broke: true, breakAt: "00:02:30", phase: "Stopped" });
     // The Wi-Fi machine comes from the server, under the fallback's freshness.
     expect(tileOf(r, WIFI)).toMatchObject({ source: "server", stale: false, material: "Lead", outOfRange: false });

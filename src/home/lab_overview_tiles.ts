@@ -139,7 +139,8 @@ export function overviewTile(controller: HomeController, code: string): Overview
     running: reading?.running === true,
     runTime: reading === undefined ? "—" : overviewDuration(LiveReadingPolicy.shownRunSeconds(reading.runSeconds, shown.fresh && reading.running, shown.atMs, now)),
     material: TestMaterial.label(reading?.material ?? ""),
-    weight: reading?.weight === undefined ? "not set" : `${reading.weight.toPrecision(6)} g`,
+    // An idle machine broadcasts a weight of 0: none was entered.
+    weight: reading?.weight === undefined || !(reading.weight > 0) ? "not set" : `${reading.weight.toPrecision(6)} g`,
     temperature: fixed(reading?.temperature ?? Number.NaN, 1, "°C"),
     extension: fixed((reading?.displayElongationUm ?? Number.NaN) / 1000, 3, "mm"),
     broke: reading?.broke === true,

@@ -11,7 +11,8 @@ import { useHomeController } from "../shared/use_home_value.ts";
 import { reportDisplayNumber, type RunReport } from "../../reports/run_report.ts";
 
 import { ReadingLog, ReportSummary } from "./report_detail_parts.tsx";
-import { editedReport, type EditedTexts } from "./report_texts.ts";
+import { editedReport, splitNotes, type EditedTexts } from "./report_texts.ts";
+import { UNVERIFIED_NOTE } from "../../home/run_observation.ts";
 import { useReportPrinter } from "../shared/report_printing.tsx";
 import { AppCard } from "../shared/cards.tsx";
 import { MUTED } from "../shared/colors.ts";
@@ -27,7 +28,7 @@ const NOTES_MAX = 2000;
 const EDITOR_RELEASE_MS = 400;
 const MESSAGE_MS = 4000;
 
-function EditDialog({ open, initial, onClose }: { open: boolean; initial: EditedTexts; onClose: (texts: EditedTexts | undefined) => void }) {
+function EditDialog({ open, initial, notesMax, onClose }: { open: boolean; initial: EditedTexts; notesMax: number; onClose: (texts: EditedTexts | undefined) => void }) {
   const [operatorName, setOperatorName] = useState(initial.operatorName);
   const [specimen, setSpecimen] = useState(initial.specimen);
   const [notes, setNotes] = useState(initial.notes);
@@ -43,7 +44,7 @@ function EditDialog({ open, initial, onClose }: { open: boolean; initial: Edited
             onChange={(e) => setSpecimen(e.target.value)}
             slotProps={{ htmlInput: { maxLength: SPECIMEN_MAX } }}
           />
-          <TextField label="Test notes" value={notes} onChange={(e) => setNotes(e.target.value)} multiline maxRows={5} minRows={2} slotProps={{ htmlInput: { maxLength: NOTES_MAX } }} />
+          <TextField label="Test notes" value={notes} onChange={(e) => setNotes(e.target.value)} multiline maxRows={5} minRows={2} slotProps={{ htmlInput: { maxLength: notesMax } }} />
           <Typography variant="body2" sx={{ color: MUTED }}>
             These annotations do not change measured readings. Saved on this phone.
           </Typography>
@@ -172,7 +173,9 @@ export function ReportDetailPage({ report: initialReport, onSaveDetails, onBack 
           <ReadingLog report={report} page={logPage} onPage={setLogPage} />
       </Stack>
       {editing !== undefined && (
-        <EditDialog key={editing.key} open={editing.open} initial={{ operatorName: report.operatorName, specimen: report.specimen, notes: report.notes }} onClose={closeEditor} />
+        <EditDialog key={editing.key} open={editing.open} initial={{ operatorName: report.operatorName, specimen: report.specimen, notes: splitNotes(report.notes).written }}
+          // The mark of unverified readings and its line break share the notes' limit.
+          notesMax={splitNotes(report.notes).unverified ? NOTES_MAX - UNVERIFIED_NOTE.length - 1 : NOTES_MAX} onClose={closeEditor} />
       )}
       <Snackbar open={message !== undefined} message={message} autoHideDuration={MESSAGE_MS} onClose={(_e, reason) => reason !== "clickaway" && setMessage(undefined)} />
       {printer.feedback}

@@ -3,11 +3,13 @@
 import { Box, IconButton, Stack, Typography } from "@mui/material";
 import ChevronLeftIcon from "@mui/icons-material/ChevronLeft";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
+import GppMaybeIcon from "@mui/icons-material/GppMaybe";
 import { reportDetails, reportExplanation } from "../../reports/report_pdf.ts";
 import { reportNumber, type RunReport, type RunSample } from "../../reports/run_report.ts";
 import { CollapsibleSection } from "../shared/collapsible_section.tsx";
 import { formatDuration } from "../shared/formats.ts";
-import { logPageCount, logPageRange, summaryMetrics, summaryRows } from "./report_texts.ts";
+import { logPageCount, logPageRange, splitNotes, summaryMetrics, summaryRows } from "./report_texts.ts";
+import { UNVERIFIED_NOTE } from "../../home/run_observation.ts";
 import { AMBER, BODY_TEXT, BRAND_BLUE, MUTED } from "../shared/colors.ts";
 import { OutsideText } from "../shared/outside_text.tsx";
 
@@ -29,6 +31,13 @@ export function ReportSummary({ report }: { report: RunReport }) {
       <Typography sx={{ fontWeight: 700, color: marked ? AMBER : MUTED }} data-testid="quality-label">
         {report.qualityLabel}
       </Typography>
+      {/* A mark of the report itself, apart from the notes the user edits. */}
+      {splitNotes(report.notes).unverified && (
+        <Stack direction="row" spacing={0.75} sx={{ alignItems: "center", color: AMBER }} data-testid="unverified-mark">
+          <GppMaybeIcon fontSize="small" aria-hidden />
+          <Typography sx={{ fontSize: 13.5, fontWeight: 600, color: AMBER }}>{UNVERIFIED_NOTE}</Typography>
+        </Stack>
+      )}
       <Box sx={{ display: "grid", gridTemplateColumns: "1fr 1fr", rowGap: 1.5, columnGap: 2 }}>
         {summaryMetrics(report).map(([label, value]) => (
           <Stack key={label} sx={{ minWidth: 0 }} data-testid="summary-metric">

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { activeCheckpoint, machineJournalReport, partialReport, reportFields, sample, shortRunReport } from "../../../test/report_fixtures.ts";
 import { RunReport } from "../../reports/run_report.ts";
-import { editedReport, listedAsPartial, logPageCount, logPageRange, reportFacts, reportOrigin, reportStatusText, summaryMetrics, summaryRows } from "./report_texts.ts";
+import { UNVERIFIED_NOTE } from "../../home/run_observation.ts";
+import { editedReport, splitNotes, listedAsPartial, logPageCount, logPageRange, reportFacts, reportOrigin, reportStatusText, summaryMetrics, summaryRows } from "./report_texts.ts";
 
 describe("report list card texts", () => {
   it.each([
@@ -97,6 +98,18 @@ describe("edited test identification", () => {
     expect([edited.operatorName, edited.specimen, edited.notes]).toEqual(["Ana Lima", "PP-3", "first line\nsecond line"]);
     expect(edited.id).toBe(report.id);
     expect(edited.samples).toEqual(report.samples);
+  });
+
+  it("keeps the mark of unverified readings first in the notes however they are edited", () => {
+    const observed = shortRunReport({ notes: UNVERIFIED_NOTE });
+    expect(splitNotes(observed.notes)).toEqual({ unverified: true, written: "" });
+    const written = editedReport(observed, { operatorName: "", specimen: "", notes: " Sample slipped at 2 min " });
+    expect(written.notes).toBe(`${UNVERIFIED_NOTE}\nSample slipped at 2 min`);
+    expect(splitNotes(written.notes)).toEqual({ unverified: true, written: "Sample slipped at 2 min" });
+    // Clearing the notes field keeps the mark; a report without it does not gain it.
+    expect(editedReport(written, { operatorName: "", specimen: "", notes: "" }).notes).toBe(UNVERIFIED_NOTE);
+    expect(editedReport(shortRunReport(), { operatorName: "", specimen: "", notes: "Fine" }).notes).toBe("Fine");
+    expect(splitNotes("Fine")).toEqual({ unverified: false, written: "Fine" });
   });
 
   it("refuses texts the report cannot hold, leaving the report as it was", () => {

@@ -2,6 +2,7 @@
 
 import { reportNumber, type RunReport } from "../../reports/run_report.ts";
 import { TestMaterial } from "../../reports/test_material.ts";
+import { UNVERIFIED_NOTE } from "../../home/run_observation.ts";
 import { formatDuration } from "../shared/formats.ts";
 
 const LOG_PAGE_SIZE = 50;
@@ -67,7 +68,22 @@ export interface EditedTexts {
   readonly notes: string;
 }
 
-/** The edited copy of a report: the three texts trimmed at both ends. Throws when the model refuses them. */
+/**
+ * A report's notes as shown: whether they open with the mark of unverified readings, which the
+ * recorder put there, and what the user wrote after it. The stored notes keep the mark first.
+ */
+export function splitNotes(notes: string): { unverified: boolean; written: string } {
+  if (!notes.startsWith(UNVERIFIED_NOTE)) return { unverified: false, written: notes };
+  return { unverified: true, written: notes.slice(UNVERIFIED_NOTE.length).trim() };
+}
+
+/**
+ * The edited copy of a report: the three texts trimmed at both ends, the notes after the mark of
+ * unverified readings when the report has it (editing cannot remove it). Throws when the model
+ * refuses them.
+ */
 export function editedReport(report: RunReport, texts: EditedTexts): RunReport {
-  return report.withDetails({ operatorName: texts.operatorName.trim(), specimen: texts.specimen.trim(), notes: texts.notes.trim() });
+  const written = texts.notes.trim();
+  const notes = splitNotes(report.notes).unverified ? (written === "" ? UNVERIFIED_NOTE : `${UNVERIFIED_NOTE}\n${written}`) : written;
+  return report.withDetails({ operatorName: texts.operatorName.trim(), specimen: texts.specimen.trim(), notes });
 }

@@ -55,6 +55,8 @@ describe("weightText", () => {
     [2_500_000, "2500000 g"],
     [undefined, "not set"],
     [Number.NaN, "not set"],
+    // An idle machine broadcasts 0 g: no weight was entered.
+    [0, "not set"],
   ])("%s reads %s", (grams, text) => {
     expect(weightText(grams)).toBe(text);
   });

@@ -38,9 +38,9 @@ export function formatFixedMinDigits(fractionDigits: number, minIntegerDigits: n
   return `${negative ? "-" : ""}${integer.padStart(minIntegerDigits, "0")}${rest}`;
 }
 
-/** An entered weight with six significant digits and " g" (500 → "500.000 g"); "not set" when absent. */
+/** An entered weight with six significant digits and " g" (500 → "500.000 g"); "not set" when absent or 0 (an idle machine's). */
 export function weightText(grams: number | undefined): string {
-  if (grams === undefined || !Number.isFinite(grams)) return "not set";
+  if (grams === undefined || !Number.isFinite(grams) || grams <= 0) return "not set";
   // toPrecision turns to exponent notation from a million on; such weights need no decimals.
   const digits = Math.abs(grams) >= 1e6 ? grams.toFixed(0) : grams.toPrecision(6);
   return `${digits} g`;
