@@ -117,7 +117,47 @@ function unreadableTexts(page: Page): Promise<string[]> {
   });
 }
 
-test("at 200 % text every screen still fits the 412 px screen, and no text is lost past its edge", async () => {
+/**
+ * Words split over two lines (a name cut into "Cree" and "p"), and figures that leave their
+ * dial or run into their labels.
+ */
+function brokenWords(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    const range = document.createRange();
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const parent = node.parentElement;
+      if (parent === null || parent.closest("[inert]") || parent.closest('[role="tablist"]') || parent.getClientRects().length === 0) continue;
+      const text = node.textContent ?? "";
+      for (const match of text.matchAll(/[A-Za-z]{2,}/g)) {
+        range.setStart(node, match.index);
+        range.setEnd(node, match.index + match[0].length);
+        const tops = new Set(Array.from(range.getClientRects()).map((rect) => Math.round(rect.top)));
+        if (tops.size > 1) faults.push(`word broken: ${match[0]} in "${text.trim().slice(0, 40)}"`);
+      }
+    }
+    const inside = (inner: Element | null, outer: Element | null): boolean => {
+      if (inner === null || outer === null) return true;
+      const a = inner.getBoundingClientRect();
+      const b = outer.getBoundingClientRect();
+      return a.left >= b.left - 0.5 && a.right <= b.right + 0.5 && a.top >= b.top - 0.5 && a.bottom <= b.bottom + 0.5;
+    };
+    const dial = document.querySelector('[data-testid="dial"]');
+    if (!inside(dial?.querySelector('[data-testid="gauge-value"]') ?? null, dial)) faults.push("the dial's figure leaves the dial");
+    const overlap = (a: Element | null, b: Element | null): boolean => {
+      if (a === null || b === null) return false;
+      const x = a.getBoundingClientRect();
+      const y = b.getBoundingClientRect();
+      return x.left < y.right && y.left < x.right && x.top < y.bottom && y.top < x.bottom;
+    };
+    const card = document.querySelector('[data-testid="weight-card"]');
+    if (overlap(card?.querySelector("p") ?? null, card?.querySelector('[data-testid="weight-text"]') ?? null)) faults.push("the weight runs into its label");
+    return faults;
+  });
+}
+
+test("at 200 % text every screen still fits the 412 px screen, no text is lost past its edge, no word is split over two lines, and the dial holds its figure", async () => {
   const faults: Record<string, unknown> = {};
   await eachScreen(async (screen) => {
     await app.page.waitForTimeout(300);
@@ -125,7 +165,7 @@ test("at 200 % text every screen still fits the 412 px screen, and no text is lo
     await app.page.waitForTimeout(100);
     await app.shot(`text-200-${screen.replace(/ /g, "-").toLowerCase()}`);
     const overflow = await app.page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
-    const unreadable = await unreadableTexts(app.page);
+    const unreadable = [...(await unreadableTexts(app.page)), ...(await brokenWords(app.page))];
     if (overflow > 0 || unreadable.length > 0) faults[screen] = { overflow, unreadable };
     // The next screen starts from the sizes the app set.
     await app.page.evaluate(() => document.querySelectorAll<HTMLElement>("body *").forEach((element) => element.style.removeProperty("font-size")));

@@ -106,3 +106,26 @@ test("an idle machine's weight reads \"not set\", not a weight of zero", async (
   await expect.poll(() => weight.textContent(), { timeout: 15_000 }).toBe("not set");
   await app.shot("live-idle-machine");
 });
+
+test("on its side (915 × 412) the Live tab shows the gauges and the chart side by side", async () => {
+  const page = await app.start();
+  await page.setViewportSize({ width: 915, height: 412 });
+  await app.enterAsGuest();
+  await app.tabSettled("Live");
+  const live = app.panel("live");
+  await live.getByTestId("creep-chart").waitFor();
+  await live.getByTestId("temperature-gauge").waitFor();
+  const [gauges, chart] = await Promise.all([live.getByTestId("temperature-gauge").boundingBox(), live.getByTestId("creep-chart").boundingBox()]);
+  if (gauges === null || chart === null) throw new Error("no gauges or chart");
+  // The chart stands to the right of the gauges, its top within the first screenful.
+  expect(chart.x).toBeGreaterThanOrEqual(gauges.x + gauges.width);
+  expect(chart.y).toBeLessThan(412);
+  expect(await app.checkLayout()).toEqual([]);
+  await app.shot("live-landscape");
+
+  // Turned upright again, one column.
+  await page.setViewportSize({ width: 412, height: 915 });
+  await app.tabSettled("Live");
+  const [upright, below] = await Promise.all([live.getByTestId("temperature-gauge").boundingBox(), live.getByTestId("creep-chart").boundingBox()]);
+  expect((below?.y ?? 0) > (upright?.y ?? 0) + (upright?.height ?? 0)).toBe(true);
+});

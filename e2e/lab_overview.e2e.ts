@@ -67,7 +67,7 @@ test("the overview shows every machine, marks the broken and the stale one, proj
   expect(await (await show("Creep rig 2")).locator('[data-field="Phase"]').textContent()).toBe("Idle");
   await show("Creep rig 6 (broken)");
   expect(await tile("Creep rig 6 (broken)").getAttribute("data-break")).toBe("true");
-  expect(await tile("Creep rig 6 (broken)").getByTestId("mark-break").textContent()).toBe("BREAK at 00:02:30");
+  expect(await tile("Creep rig 6 (broken)").getByTestId("mark-break").textContent()).toBe("BREAK at 00:10:03");
   await show("Creep rig 1");
   expect(await tile("Creep rig 1").locator('[data-transport]').getAttribute("data-transport")).toBe("BOTH");
   await show("Creep rig 3 (Wi-Fi)");

@@ -98,7 +98,7 @@ test("drag zooms the report chart into a time range, the reset chip and a double
   const allPoints = Number(await report.getAttribute("data-points"));
   await shot(page, "zoom-report-whole");
 
-  // Drag over 30 % to 45 % of the plot: about 270 s to 405 s of the 900 s run.
+  // Drag over 30 % to 45 % of the plot: about 354 s to 531 s of the lead run, which tore at 1179 s.
   let box = await plotBox(report);
   await page.mouse.move(box.x + box.width * 0.3, box.y + box.height / 2);
   await page.mouse.down();
@@ -108,10 +108,10 @@ test("drag zooms the report chart into a time range, the reset chip and a double
   const reset = report.getByRole("button", { name: "Reset zoom" });
   await reset.waitFor();
   const [from, to] = (await zoomOf(report))?.split("-").map(Number) ?? [];
-  expect(from).toBeGreaterThan(250);
-  expect(to).toBeLessThan(425);
+  expect(from).toBeGreaterThan(330);
+  expect(to).toBeLessThan(560);
   expect(Number(await report.getAttribute("data-points"))).toBeLessThan(allPoints);
-  // A 135 s span is shown in minutes still; the axis follows the range, not the run.
+  // A span of about 177 s is shown in minutes still; the axis follows the range, not the run.
   expect(await report.locator("[data-unit]").getAttribute("data-unit")).toBe("min");
   await shot(page, "zoom-report-dragged");
 
@@ -137,9 +137,10 @@ test("drag zooms the report chart into a time range, the reset chip and a double
   await pinch(page, box, 40, 160);
   await reset.waitFor();
   const [pinchFrom, pinchTo] = (await zoomOf(report))?.split("-").map(Number) ?? [];
-  expect((pinchFrom ?? 0) + (pinchTo ?? 0)).toBeGreaterThan(2 * 450 - 120);
-  expect((pinchFrom ?? 0) + (pinchTo ?? 0)).toBeLessThan(2 * 450 + 120);
-  expect((pinchTo ?? 0) - (pinchFrom ?? 0)).toBeLessThan(450);
+  // About the middle of the 1179 s run.
+  expect((pinchFrom ?? 0) + (pinchTo ?? 0)).toBeGreaterThan(1179 - 150);
+  expect((pinchFrom ?? 0) + (pinchTo ?? 0)).toBeLessThan(1179 + 150);
+  expect((pinchTo ?? 0) - (pinchFrom ?? 0)).toBeLessThan(1179 / 2);
   await shot(page, "zoom-report-pinched");
   box = await plotBox(report);
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);

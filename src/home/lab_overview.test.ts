@@ -171,7 +171,8 @@ describe("the lab's machines at a glance", () => {
     expect(tileOf(r, deviceCode(r, "Creep rig 5 (nylon 66)"))).toMatchObject({ material: "Nylon 66", weight: "2500.00 g", phase: "Running" });
     expect(tileOf(r, RIG)).toMatchObject({ material: "Polypropylene", phase: "Running", source: "ble", selected: true });
     expect(tileOf(r, LEGACY)).toMatchObject({ phase: "Idle", material: "Not recorded", weight: "not set", extension: "—", broke: false });
-    expect(tileOf(r, deviceCode(r, "Creep rig 6 (broken)"))).toMatchObject({ broke: true, breakAt: "00:02:30", phase: "Stopped" });
+    // Its lead strip tore where the creep model's rupture falls for its seed and load.
+    expect(tileOf(r, deviceCode(r, "Creep rig 6 (broken)"))).toMatchObject({ broke: true, breakAt: "00:10:03", phase: "Stopped", material: "Lead" });
     // The Wi-Fi machine comes from the server, under the fallback's freshness.
     expect(tileOf(r, WIFI)).toMatchObject({ source: "server", stale: false, material: "Lead", outOfRange: false });
 

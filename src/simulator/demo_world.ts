@@ -59,7 +59,8 @@ export function createDemoWorld(options: DemoWorldOptions): DemoWorld {
   const epochUnix = Math.floor(demo.epochMs / 1000);
   const machine = new SimulatedMachine({ scheduler, wallClock, seed: DEMO_MACHINE_SEEDS[0] ?? 1 });
   machine.addHistoricRuns([
-    { material: "lead", weightG: 1800, durationS: 900, breakAtS: 840, startedUnix: epochUnix - 3 * 86_400 },
+    // Lead under 1.8 kg tears on its own after tertiary creep, about 20 minutes in; the operator had programmed 25.
+    { material: "lead", weightG: 1800, durationS: 1500, rupture: true, startedUnix: epochUnix - 3 * 86_400 },
     { material: "nylon66", weightG: 2500, durationS: 1800, startedUnix: epochUnix - 2 * 86_400 },
     { material: "polypropylene", weightG: 1500, durationS: 600, lostSeconds: [120, 122], startedUnix: epochUnix - 86_400 },
   ]);

@@ -1,7 +1,7 @@
 // A teaching lab's worth of machines around the phone, added to the demo world for the lab
 // overview: beside the demo's running polypropylene rig and its idle older rig, a lead and a
-// nylon 66 run, a specimen that has already broken, and a rig that is carried out of Bluetooth
-// range a minute after the world starts.
+// nylon 66 run, a lead specimen that has already torn at the end of its tertiary creep, and a rig
+// that is carried out of Bluetooth range a minute after the world starts.
 
 import type { Scheduler, TimerHandle, WallClock } from "../platform/scheduler.ts";
 import { seedFromText } from "./deterministic.ts";
@@ -44,7 +44,8 @@ export function addLabMachines(central: SimulatedBleCentral, scheduler: Schedule
   // Each joins its run in progress, so the overview has readings and curves at once.
   lead.startRun({ material: "lead", weightG: 1500, loadDelayS: 1, startedUnixMs: now - 240_000 });
   nylon.startRun({ material: "nylon66", weightG: 2500, loadDelayS: 1, startedUnixMs: now - 600_000 });
-  broken.startRun({ material: "polypropylene", weightG: 1800, loadDelayS: 1, breakAtS: 150, startedUnixMs: now - 180_000 });
+  // A lead strip under a heavy load: it creeps, necks and tears on its own about ten minutes in.
+  broken.startRun({ material: "lead", weightG: 2200, loadDelayS: 1, rupture: true, startedUnixMs: now - 720_000 });
   leaving.startRun({ material: "lead", weightG: 1200, loadDelayS: 1, startedUnixMs: now - 90_000 });
   const leaves: TimerHandle = scheduler.after(LAB_LEAVES_AFTER_MS, () => central.setInRange(leaving, false));
   return {

@@ -102,6 +102,8 @@ export interface HistoricRun {
   readonly durationS: number;
   /** Break at this run second instead of an operator stop. */
   readonly breakAtS?: number;
+  /** The specimen tore on its own at the end of tertiary creep, if before `durationS`. */
+  readonly rupture?: boolean;
   /** Run seconds whose readings were lost. */
   readonly lostSeconds?: readonly number[];
   readonly endReason?: string;
@@ -275,6 +277,7 @@ export class SimulatedMachine implements SimulatedPeripheral, ReportServiceHost 
         weightG: past.weightG,
         loadDelayS: 0,
         breakAtS: past.breakAtS,
+        rupture: past.rupture ?? false,
         stopAtS: past.durationS,
         ambientC: roomTemperatureC(this.seed),
       });

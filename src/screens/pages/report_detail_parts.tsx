@@ -38,7 +38,8 @@ export function ReportSummary({ report }: { report: RunReport }) {
           <Typography sx={{ fontSize: 13.5, fontWeight: 600, color: AMBER }}>{UNVERIFIED_NOTE}</Typography>
         </Stack>
       )}
-      <Box sx={{ display: "grid", gridTemplateColumns: "1fr 1fr", rowGap: 1.5, columnGap: 2 }}>
+      {/* Two per line while a column holds about nine letters; with large text one per line. */}
+      <Box sx={{ display: "grid", gridTemplateColumns: "repeat(auto-fit, minmax(min(100%, 9em), 1fr))", rowGap: 1.5, columnGap: 2 }}>
         {summaryMetrics(report).map(([label, value]) => (
           <Stack key={label} sx={{ minWidth: 0 }} data-testid="summary-metric">
             <Typography sx={{ fontSize: 12, color: MUTED }}>{label}</Typography>

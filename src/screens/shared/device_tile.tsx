@@ -86,8 +86,9 @@ export function DeviceTile(props: DeviceTileProps) {
       >
         <DeveloperBoardIcon sx={{ color: "#FFFFFF", fontSize: 22 }} aria-hidden />
       </Box>
-      <Box sx={{ flex: 1, minWidth: 0, textAlign: "left" }}>
-        <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, minWidth: 0 }}>
+      {/* At least about nine letters wide: with large text the signal goes below rather than squeezing the name. */}
+      <Box sx={{ flex: "1 1 9em", minWidth: 0, textAlign: "left" }}>
+        <Box sx={{ display: "flex", alignItems: "center", flexWrap: "wrap", columnGap: 0.5, minWidth: 0 }}>
           {/* Wraps rather than cuts: two machines of one name differ in their last characters. */}
           <Typography sx={{ fontWeight: 700, fontSize: 14.5, minWidth: 0, overflowWrap: "break-word" }} data-testid="device-title">
             <OutsideText text={props.name} />
@@ -103,7 +104,7 @@ export function DeviceTile(props: DeviceTileProps) {
           {props.viaServer === true ? ` · ${VIA_LAB_SERVER}` : ""}
         </Typography>
       </Box>
-      <Box sx={{ flex: "none", display: "flex", flexDirection: "column", alignItems: "flex-end", gap: 0.5 }}>
+      <Box sx={{ flex: "none", ml: "auto", display: "flex", flexDirection: "column", alignItems: "flex-end", gap: 0.5 }}>
         {props.transport !== undefined && <TransportChip transport={props.transport} />}
         {props.rssi === undefined ? (
           <Typography sx={{ fontSize: 11.5, color: MUTED }}>no BLE</Typography>
@@ -119,6 +120,7 @@ export function DeviceTile(props: DeviceTileProps) {
   );
   const frame = {
     display: "flex",
+    flexWrap: "wrap",
     alignItems: "center",
     gap: 1,
     width: "100%",

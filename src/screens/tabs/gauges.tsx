@@ -117,15 +117,15 @@ class ExtensionBarPainter implements Painter<ExtensionBarPainter> {
   }
 }
 
-/** A canvas sized for the screen's pixel density, drawn by one painter. */
-function usePaintedCanvas<T extends Painter<T>>(width: number, height: number) {
+/** A canvas sized for the screen's pixel density (times `oversample`), drawn by one painter. */
+function usePaintedCanvas<T extends Painter<T>>(width: number, height: number, oversample = 1) {
   const canvas = useRef<HTMLCanvasElement | null>(null);
   const drawn = useRef<T | undefined>(undefined);
   const paint = (painter: T): void => {
     const element = canvas.current;
     if (element === null) return;
     if (drawn.current !== undefined && !painter.shouldRepaint(drawn.current)) return;
-    const ratio = typeof window === "undefined" ? 1 : window.devicePixelRatio || 1;
+    const ratio = oversample * (typeof window === "undefined" ? 1 : window.devicePixelRatio || 1);
     if (element.width !== Math.round(width * ratio)) {
       element.width = Math.round(width * ratio);
       element.height = Math.round(height * ratio);
@@ -156,14 +156,15 @@ const GaugeLabel = memo(function GaugeLabel({ icon, label }: { icon: ReactNode; 
   return (
     <Stack direction="row" spacing={0.75} sx={{ alignSelf: "stretch", alignItems: "center", color: BRAND_BLUE }}>
       {icon}
-      <Typography sx={{ fontSize: 12, fontWeight: 800, letterSpacing: "0.1em", color: MUTED, minWidth: 0, overflowWrap: "anywhere" }}>{label}</Typography>
+      <Typography sx={{ fontSize: 12, fontWeight: 800, letterSpacing: "0.1em", color: MUTED, minWidth: 0 }}>{label}</Typography>
     </Stack>
   );
 });
 
 function GaugeCard({ icon, label, testId, children }: { icon: ReactNode; label: string; testId: string; children: ReactNode }) {
   return (
-    <Box sx={{ flex: 1, minWidth: 0, display: "flex", "& > *": { flex: 1 } }}>
+    // About ten letters wide at least: with large text the two gauges stack rather than squeeze.
+    <Box sx={{ flex: "1 1 10em", minWidth: 0, display: "flex", "& > *": { flex: 1 } }}>
       <AppCard padding={12}>
         <Stack data-testid={testId} spacing={1} sx={{ alignItems: "center" }}>
           <GaugeLabel icon={icon} label={label} />
@@ -188,12 +189,14 @@ interface SensorGaugeProps {
 const SensorGauge = memo(function SensorGauge({ label, icon, value, unit, min = 0, max = 100, warning = 60, high = 78 }: SensorGaugeProps) {
   const fraction = gaugeFraction(value, min, max);
   const status = sensorStatus(value, warning, high);
-  const { canvas, paint } = usePaintedCanvas<GaugePainter>(DIAL_SIZE, DIAL_SIZE);
+  // Twice the density: with large text the dial is drawn up to twice its size.
+  const { canvas, paint } = usePaintedCanvas<GaugePainter>(DIAL_SIZE, DIAL_SIZE, 2);
   useEffect(() => paint(new GaugePainter(fraction, status.color)));
   return (
     <GaugeCard icon={icon} label={label} testId="temperature-gauge">
-      <Box sx={{ position: "relative", width: DIAL_SIZE, height: DIAL_SIZE }} data-fraction={fraction}>
-        <canvas ref={canvas} style={{ width: DIAL_SIZE, height: DIAL_SIZE, display: "block" }} aria-hidden="true" />
+      {/* Sized in ems, so that the figure inside grows with the text and stays within the dial. */}
+      <Box sx={{ position: "relative", width: `${DIAL_SIZE / 16}em`, height: `${DIAL_SIZE / 16}em`, fontSize: 16 }} data-fraction={fraction} data-testid="dial">
+        <canvas ref={canvas} style={{ width: "100%", height: "100%", display: "block" }} aria-hidden="true" />
         <Stack sx={{ position: "absolute", inset: 0, alignItems: "center", justifyContent: "center" }}>
           <Typography data-testid="gauge-value" sx={{ fontSize: 18, fontWeight: 800, color: BODY_TEXT, lineHeight: 1.1, fontVariantNumeric: "tabular-nums" }}>
             {formatFixedMinDigits(1, 2, value)}
@@ -265,7 +268,7 @@ const ELONGATION_ICON = <StraightenIcon fontSize="small" />;
 /** Temperature at the left, extension (micrometres, shown in millimetres) at the right. */
 export function SensorRow({ temperature, extensionUm }: { temperature: number; extensionUm: number }) {
   return (
-    <Stack direction="row" spacing={1.5} sx={{ alignItems: "stretch" }}>
+    <Stack direction="row" useFlexGap sx={{ alignItems: "stretch", flexWrap: "wrap", gap: 1.5 }}>
       <SensorGauge label="TEMP" icon={TEMPERATURE_ICON} value={temperature} unit="°C" min={0} max={100} warning={60} high={78} />
       <ElongationGauge valueMm={extensionUm / 1000} />
     </Stack>

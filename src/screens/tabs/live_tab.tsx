@@ -177,22 +177,40 @@ function LiveChart() {
   );
 }
 
+/** Wide and low (a phone on its side): the readings and the chart side by side. */
+const SIDE_BY_SIDE = "@media (min-width: 720px) and (orientation: landscape)";
+
 export function LiveTab() {
   return (
     <Box sx={{ height: "100%", overflowY: "auto" }} data-testid="live-tab">
-      <Stack spacing={1.75} sx={{ px: 2, pt: 2, pb: 3.5 }}>
-        <PublicBroadcastLine />
-        <DeviceHeader />
-        <WeightCard />
-        <PanelLabel text="Sensor Array" />
-        <Sensors />
-        <BreakSummary />
-        <ChartSelector />
-        <LiveChart />
-        <Typography variant="caption" align="center" sx={{ color: MUTED }}>
-          {LIVE_FOOTER_TEXT}
-        </Typography>
-      </Stack>
+      <Box
+        sx={{
+          px: 2,
+          pt: 2,
+          pb: 3.5,
+          display: "flex",
+          flexDirection: "column",
+          gap: 1.75,
+          [SIDE_BY_SIDE]: { display: "grid", gridTemplateColumns: "minmax(0, 1fr) minmax(0, 1.15fr)", alignItems: "start", columnGap: 2, pt: 1.5 },
+        }}
+        data-testid="live-layout"
+      >
+        <Stack spacing={1.75} sx={{ minWidth: 0 }} data-testid="live-readings">
+          <PublicBroadcastLine />
+          <DeviceHeader />
+          <WeightCard />
+          <PanelLabel text="Sensor Array" />
+          <Sensors />
+          <BreakSummary />
+        </Stack>
+        <Stack spacing={1.75} sx={{ minWidth: 0 }} data-testid="live-chart-column">
+          <ChartSelector />
+          <LiveChart />
+          <Typography variant="caption" align="center" sx={{ color: MUTED }}>
+            {LIVE_FOOTER_TEXT}
+          </Typography>
+        </Stack>
+      </Box>
     </Box>
   );
 }
