@@ -149,6 +149,9 @@ test("a report opens as a pushed page over the home page, and back returns to th
   const notice = page.getByRole("alert").filter({ hasText: "Report added to Reports." });
   await notice.waitFor({ timeout: 20_000 });
   await app.shot("notice-report-added");
+  // It stays until used or dismissed, well past the few seconds of a plain notice.
+  await page.waitForTimeout(6000);
+  expect(await notice.isVisible()).toBe(true);
   await notice.getByRole("button", { name: "View" }).click();
   await app.tabSettled("Reports");
   const card = app.panel("reports").getByTestId("report-card").first();

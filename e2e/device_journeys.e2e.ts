@@ -43,8 +43,11 @@ test("the status pill reads Scanning, Connecting, Reports ready and Linked as th
   await download.getByRole("button", { name: "Working…" }).waitFor();
   await app.shot("download-connecting");
   await app.statusChip.filter({ hasText: "Reports ready" }).waitFor({ timeout: 20_000 });
-  // Granted access opens the Reports tab.
+  // Granted access opens the Reports tab, with the next step in sight: the download section open.
   await app.tabSettled("Reports");
+  expect(await app.panel("reports").getByTestId("download-section").getAttribute("aria-expanded")).toBe("true");
+  await app.panel("reports").getByRole("button", { name: "Choose saved report" }).waitFor();
+  await app.shot("reports-ready-download-open");
 
   await app.openTab("Home");
   await app.panel("home").getByTestId("home-hero").getByText("REPORT DOWNLOAD READY", { exact: true }).waitFor();

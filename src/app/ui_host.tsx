@@ -2,7 +2,8 @@
 // dialogs as the controller requests them, and the device selector sheet.
 
 import { useSyncExternalStore } from "react";
-import { Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, List, ListItemButton, ListItemIcon, ListItemText, Snackbar } from "@mui/material";
+import { Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, IconButton, List, ListItemButton, ListItemIcon, ListItemText, Snackbar } from "@mui/material";
+import CloseIcon from "@mui/icons-material/Close";
 import type { SvgIconComponent } from "@mui/icons-material";
 import BluetoothIcon from "@mui/icons-material/Bluetooth";
 import BluetoothDisabledIcon from "@mui/icons-material/BluetoothDisabled";
@@ -17,6 +18,7 @@ import type { HomeController } from "../home/home_controller.ts";
 import { DeviceSelectorSheet } from "../screens/sheets/device_selector.tsx";
 import type { DialogView, ReactHomeUi } from "./react_home_ui.ts";
 
+/** A notice without an action goes after this long; one with an action stays until dismissed or used. */
 const NOTICE_MS = 4000;
 
 /** Material icons a dialog may ask for, by the name of their MUI component ("BluetoothDisabled"). */
@@ -98,10 +100,12 @@ export function UiHost(props: { ui: ReactHomeUi; controller: HomeController }) {
       <Snackbar
         key={notice?.key}
         open={notice !== undefined}
-        autoHideDuration={NOTICE_MS}
+        autoHideDuration={notice?.action === undefined ? NOTICE_MS : null}
         onClose={(_event, reason) => {
           if (reason !== "clickaway" && notice) ui.dismissNotice(notice.key);
         }}
+        data-testid="notice"
+        data-lasting={notice?.action !== undefined}
         message={notice?.message}
         sx={{ bottom: { xs: 16 } }}
         action={
@@ -117,6 +121,9 @@ export function UiHost(props: { ui: ReactHomeUi; controller: HomeController }) {
               >
                 {notice.action.label}
               </Button>
+              <IconButton aria-label="Dismiss" color="inherit" onClick={() => ui.dismissNotice(notice.key)} sx={{ width: 48, height: 48 }}>
+                <CloseIcon fontSize="small" />
+              </IconButton>
             </Box>
           )
         }

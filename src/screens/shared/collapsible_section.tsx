@@ -7,9 +7,28 @@ import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import { AppCard } from "./cards.tsx";
 import { BODY_TEXT, MUTED } from "./colors.ts";
 
-/** A tappable title that opens and closes its body, closed at first; its own card, or `bare` inside another. */
-export function CollapsibleSection({ title, children, testId, bare = false }: { title: string; children: ReactNode; testId?: string; bare?: boolean }) {
-  const [open, setOpen] = useState(false);
+/**
+ * A tappable title that opens and closes its body, closed at first; its own card, or `bare`
+ * inside another. With `open` and `onToggle` its owner holds whether it is open.
+ */
+export function CollapsibleSection({
+  title,
+  children,
+  testId,
+  bare = false,
+  open: held,
+  onToggle,
+}: {
+  title: string;
+  children: ReactNode;
+  testId?: string;
+  bare?: boolean;
+  open?: boolean;
+  onToggle?: (open: boolean) => void;
+}) {
+  const [own, setOwn] = useState(false);
+  const open = held ?? own;
+  const setOpen = (next: (value: boolean) => boolean): void => (onToggle === undefined ? setOwn(next) : onToggle(next(open)));
   const body = (
     <>
       <ButtonBase

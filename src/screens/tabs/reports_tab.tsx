@@ -1,6 +1,7 @@
 // The Reports tab: the reports of the shown archive page, the state of saving, the download of
 // a saved machine report and the pager. Everything shown lives in the controller.
 
+import { useEffect, useRef, useState } from "react";
 import { Box, Button, LinearProgress, Stack, Typography } from "@mui/material";
 import DownloadIcon from "@mui/icons-material/Download";
 import RefreshIcon from "@mui/icons-material/Refresh";
@@ -29,14 +30,22 @@ function downloadSlice(c: HomeController) {
   return {
     downloading: c.downloads.downloading,
     enabled: !c.downloads.downloading && c.reportReady() && c.link.session?.hasReportChannel === true && c.store.archiveOpen,
+    ready: c.reportReady(),
   };
 }
 
 function DownloadSection() {
   const controller = useHomeController();
-  const { downloading, enabled } = useHomeValue(downloadSlice, shallowEqual);
+  const { downloading, enabled, ready } = useHomeValue(downloadSlice, shallowEqual);
+  // The next step once the machine grants report access is in here: it opens by itself then.
+  const [open, setOpen] = useState(ready);
+  const wasReady = useRef(ready);
+  useEffect(() => {
+    if (ready && !wasReady.current) setOpen(true);
+    wasReady.current = ready;
+  }, [ready]);
   return (
-    <CollapsibleSection title="Download from machine" testId="download-section">
+    <CollapsibleSection title="Download from machine" testId="download-section" open={open} onToggle={setOpen}>
       <Stack spacing={1.5}>
         <Typography variant="body2" sx={{ color: BODY_TEXT }}>
           {DOWNLOAD_HELP}
