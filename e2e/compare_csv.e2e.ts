@@ -65,7 +65,8 @@ test("the saved lead and polypropylene runs of the machine, downloaded, on one c
   await app.panel("download").getByRole("button", { name: "Connect for reports" }).click({ timeout: 30_000 });
   await app.statusChip.getByText("Reports ready").waitFor({ timeout: 60_000 });
   await openReportsTab();
-  await reportsTab().getByTestId("download-section").click();
+  // Granted access opens the download section by itself.
+  await reportsTab().locator('[data-testid="download-section"][aria-expanded="true"]').waitFor();
   // The journal holds the lead run (#1), a nylon run (#2), the polypropylene run (#3) and the
   // run just stopped.
   await downloadSaved(/^Report #1$/);

@@ -102,7 +102,8 @@ test("the lead run's creep rate over a range chosen on the chart, on screen, in 
   await app.panel("download").getByRole("button", { name: "Connect for reports" }).click({ timeout: 30_000 });
   await app.statusChip.getByText("Reports ready").waitFor({ timeout: 60_000 });
   await openReportsTab();
-  await reportsTab().getByTestId("download-section").click();
+  // Granted access opens the download section by itself.
+  await reportsTab().locator('[data-testid="download-section"][aria-expanded="true"]').waitFor();
   await reportsTab().getByRole("button", { name: "Choose saved report" }).click({ timeout: 30_000 });
   // The journal's first report is the lead run.
   await page.getByRole("dialog").getByText(/^Report #1$/).click();

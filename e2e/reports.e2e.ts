@@ -198,7 +198,8 @@ test("a saved report downloaded from the simulated machine opens as a downloaded
   await app.statusChip.getByText("Reports ready").waitFor({ timeout: 60_000 });
   await app.tab("Reports").click();
   await panelSettled(app, "reports");
-  await reportsTab().getByTestId("download-section").click();
+  // Granted access opens the download section by itself.
+  await reportsTab().locator('[data-testid="download-section"][aria-expanded="true"]').waitFor();
   const choose = reportsTab().getByRole("button", { name: "Choose saved report" });
   await app.shot("reports-download-ready");
   await choose.click({ timeout: 30_000 });

@@ -194,7 +194,8 @@ journey("Connect for reports bonds, reads the protected status, gains access and
   await phone.statusChip.getByText("Reports ready").waitFor({ timeout: 60_000 });
   await phone.tab("Reports").click();
   await panelSettled(phone, "reports");
-  await phone.panel("reports").getByTestId("download-section").click();
+  // Granted access opens the download section by itself.
+  await phone.panel("reports").locator('[data-testid="download-section"][aria-expanded="true"]').waitFor();
   await phone.panel("reports").getByRole("button", { name: "Choose saved report" }).click({ timeout: 30_000 });
   const picker = page.getByRole("dialog");
   await picker.getByText(/\(newest\)$/).waitFor();
