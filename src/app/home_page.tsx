@@ -63,7 +63,7 @@ function MoreMenu() {
           disabled={busy}
           onClick={() => {
             close();
-            if (!controller.busy) void controller.scanner.startScan();
+            if (!controller.busy) void controller.scanner.startScan({ byUser: true });
           }}
         >
           Refresh devices

@@ -12,6 +12,7 @@ import {
   CHECKING_ACCESS,
   COMMAND_TOO_LONG,
   CONNECTION_FAILED,
+  DOWNLOAD_NOT_ALLOWED,
   DISCONNECTED,
   DISCOVERING,
   REPORTS_READY,
@@ -86,17 +87,30 @@ describe("connecting for reports", () => {
     ["a cancelled pairing prompt", () => undefined, "Pairing was cancelled", [{}, { pairingAgent: async () => undefined }]],
     ["firmware without the status characteristic", () => undefined, STATUS_MISSING, [{ firmware: { hasStatus: false } }]],
     ["firmware without the secure link", () => undefined, FIRMWARE_NOT_SECURE, [{ firmware: LEGACY_FIRMWARE }]],
-    ["an operator who does not allow report download", () => undefined, ACCESS_NOT_ACCEPTED],
+    ["an operator who does not allow report download", () => undefined, DOWNLOAD_NOT_ALLOWED],
     ["a machine that refuses the code", (w) => (w.machine.faults.authError = "bad_password"), "bad_password"],
     ["statuses naming another machine", (w) => (w.machine.faults.statusDevice = "OV-K7-000000000000"), ACCESS_NOT_ACCEPTED],
   ])("fails with %s, and leaves the phone unlinked with the scan running", async (_name, arm, text, args) => {
     const w = await world(...(args ?? []));
-    if (text !== ACCESS_NOT_ACCEPTED) w.machine.allowReportDownload(true);
+    if (text !== DOWNLOAD_NOT_ALLOWED) w.machine.allowReportDownload(true);
     arm(w);
     await w.connect();
     expect(w.controller.status.text).toBe(CONNECTION_FAILED + text);
     expectUnlinked(w);
     expect(w.controller.tabs?.index).toBe(LIVE_TAB);
+  });
+
+  it("a new connect or the user's own device refresh clears the failure from the status line; the scan restarted after it keeps it", async () => {
+    const w = await world();
+    await w.connect();
+    expect(w.controller.status.text).toBe(CONNECTION_FAILED + DOWNLOAD_NOT_ALLOWED);
+    await w.controller.scanner.startScan();
+    expect(w.controller.status.text).toBe(CONNECTION_FAILED + DOWNLOAD_NOT_ALLOWED);
+    await w.controller.scanner.startScan({ byUser: true });
+    expect(w.controller.status.text).toBe("Scanning for Bluetooth devices");
+    w.machine.allowReportDownload(true);
+    await w.connect();
+    expect(w.controller.status.text).toBe(REPORTS_READY);
   });
 
   it("waits 5 s for report access before it gives up", async () => {
@@ -107,7 +121,8 @@ describe("connecting for reports", () => {
       if (w.controller.status.text === CHECKING_ACCESS && Number.isNaN(asked)) asked = w.scheduler.nowMs();
     });
     await w.connect();
-    expect(w.controller.status.text).toBe(CONNECTION_FAILED + ACCESS_NOT_ACCEPTED);
+    // The operator has not allowed report download: the machine says so, and the phone says where to allow it.
+    expect(w.controller.status.text).toBe(CONNECTION_FAILED + DOWNLOAD_NOT_ALLOWED);
     expect(w.scheduler.nowMs() - asked).toBeGreaterThanOrEqual(5000);
     expect(w.scheduler.nowMs() - asked).toBeLessThan(5500);
   });
@@ -240,7 +255,8 @@ describe("the linked machine", () => {
     await w.scheduler.advance(10);
     h.link.session?.noteAuthRequest(w.scheduler.nowMs());
     const { error } = await outcome(w.scheduler, h.link.waitForReportAuthorization());
-    expect(error?.message).toBe(ACCESS_NOT_ACCEPTED);
+    // The old grant does not count; the statuses after the request refuse, as the operator withdrew download.
+    expect(error?.message).toBe(DOWNLOAD_NOT_ALLOWED);
   });
 });
 

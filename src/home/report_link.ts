@@ -9,7 +9,7 @@ import type { Disposable, DisposableStore } from "../lifecycle.ts";
 import type { BleCharacteristic, BleDevice, BleService, Subscription } from "../platform/ble.ts";
 import { sameUuid } from "../platform/ble.ts";
 import type { Clock, Scheduler } from "../platform/scheduler.ts";
-import { AUTH_ERROR_BAD_PASSWORD, type AdvertisedTestData } from "../transport/advertised_test_data.ts";
+import { AUTH_ERROR_BAD_PASSWORD, AUTH_ERROR_NOT_AUTHENTICATED, type AdvertisedTestData } from "../transport/advertised_test_data.ts";
 import { BleMessageChunker, BleMessageReassembler } from "../transport/ble_codec.ts";
 import { machineReply } from "../reports/saved_report_download.ts";
 import { secureBleLink } from "../transport/secure_ble_link.ts";
@@ -42,6 +42,7 @@ export const SESSION_ENDED = "Bluetooth session ended";
 export const SESSION_CHANGED = "Bluetooth session changed";
 export const COMMAND_TOO_LONG = "Command exceeds device limit";
 export const ACCESS_NOT_ACCEPTED = "Report access code was not accepted";
+export const DOWNLOAD_NOT_ALLOWED = "The machine does not allow report download. On the machine: Settings > Bluetooth > Allow report download, then connect again";
 export const BAD_PASSWORD = "bad_password";
 
 
@@ -461,6 +462,8 @@ export class ReportLink {
   /** `_waitForReportAuthorization`: waits up to 5 s for a status, applied after the request, that grants report access. */
   async waitForReportAuthorization(session: LinkSession | undefined = this.session): Promise<void> {
     const started = this.deps.clock.nowMs();
+    // The machine answers "not authenticated" while its operator has not allowed report download.
+    let refused = false;
     while (this.deps.clock.nowMs() - started < AUTH_WAIT_MS) {
       if (!this.alive || session === undefined || !session.ready || this.current !== session) throw new StateError(SESSION_ENDED);
       const live = this.deps.shown();
@@ -470,10 +473,12 @@ export class ReportLink {
           return;
         }
         if (live.authError === AUTH_ERROR_BAD_PASSWORD) throw new StateError(BAD_PASSWORD);
+        refused = live.authError === AUTH_ERROR_NOT_AUTHENTICATED;
       }
       await linkWait(this.deps.scheduler, this.deps.lifetime, AUTH_POLL_MS).done;
     }
-    throw new TimeoutError(ACCESS_NOT_ACCEPTED);
+    // Still refused at the end: say where access is turned on, rather than blame a code.
+    throw new TimeoutError(refused ? DOWNLOAD_NOT_ALLOWED : ACCESS_NOT_ACCEPTED);
   }
 
   /** `_onStatusChunk`: one notification of the status characteristic; malformed chunks and messages are dropped. */

@@ -36,6 +36,9 @@ function describesScanTrouble(status: string): boolean {
   return status === ADAPTER_OFF_STATUS || status.startsWith(BLUETOOTH_UNAVAILABLE) || status.startsWith(SCAN_UNAVAILABLE);
 }
 
+/** The link attempt's failure ("Connection failed: …", of report_link.ts): the user's own new scan clears it. */
+const LINK_FAILED_PREFIX = "Connection failed: ";
+
 /** Heard within the last 6 s by the phone's wall clock; a result stamped in the future is not. */
 export function isRecent(result: ScanResult, nowUnixMs: number): boolean {
   const age = nowUnixMs - result.timestampUnixMs;
@@ -219,8 +222,8 @@ export class Scanner {
     }
   }
 
-  /** `_startScan` */
-  async startScan(): Promise<void> {
+  /** `_startScan`; `byUser` when the user asked for it (Refresh devices), not a restart after a link attempt. */
+  async startScan(options: { readonly byUser?: boolean } = {}): Promise<void> {
     this.onScanRequested.fire();
     if (!this.alive || !this.deps.mayScan() || this.starting) return;
     if (this.adapter !== "on") {
@@ -239,7 +242,8 @@ export class Scanner {
         this.scanningNow = true;
         // A scan also restarts after every link attempt: the status line keeps the attempt's
         // outcome (and any other news), and drops only what it said about the scan itself.
-        if (describesScanTrouble(this.deps.status.text)) this.deps.status.show(SCANNING_STATUS);
+        const text = this.deps.status.text;
+        if (describesScanTrouble(text) || (options.byUser === true && text.startsWith(LINK_FAILED_PREFIX))) this.deps.status.show(SCANNING_STATUS);
         this.deps.refresh.changed();
       });
       const previous = this.results;
