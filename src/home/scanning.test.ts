@@ -76,6 +76,33 @@ function address(index: number): string {
   return `C0:00:00:00:${hex.slice(0, 2)}:${hex.slice(2)}`;
 }
 
+describe("the device list during a link attempt", () => {
+  it("keeps the machines shown while the connect holds the radio, and follows the scan again after it", async () => {
+    const r = await started();
+    const { controller, world } = r;
+    await r.scheduler.advance(4000);
+    const listed = controller.scanner.orderedDevices().map((d) => d.device.id);
+    expect(listed).toHaveLength(2);
+    world.machine.allowReportDownload(true);
+    const seen: number[] = [];
+    const unsubscribe = controller.subscribe(() => {
+      if (controller.busy) seen.push(controller.scanner.orderedDevices().length);
+    });
+    const connecting = controller.connectForReports();
+    // Well past the 6 s a scan result counts as recent, with no scan running meanwhile.
+    await during(r, 12_000, 250, () => {
+      if (controller.busy) seen.push(controller.scanner.orderedDevices().length);
+    });
+    await connecting;
+    unsubscribe();
+    expect(seen.length).toBeGreaterThan(0);
+    expect(Math.min(...seen)).toBe(2);
+    await r.scheduler.advance(2000);
+    expect(controller.scanner.scanning).toBe(true);
+    expect(controller.scanner.orderedDevices().map((d) => d.device.id).sort()).toEqual([...listed].sort());
+  });
+});
+
 describe("scanning on start-up", () => {
   it("asks for the permissions, scans, selects the strongest machine and shows its broadcasts", async () => {
     const r = await started();

@@ -89,6 +89,8 @@ export class Scanner {
   private starting = false;
   private promptShown = false;
   private nearby: ReadonlyMap<string, ScanResult> = new Map();
+  /** The list as it stood when the scan stopped for a link attempt, until the scan starts again. */
+  private heldForLink: readonly ScanResult[] | undefined = undefined;
   private restartTimer: TimerHandle | undefined = undefined;
   private results: Subscription | undefined = undefined;
   /** Fires on every request to start the scan, whether or not it then starts. */
@@ -240,6 +242,7 @@ export class Scanner {
       if (!stillWanted()) return;
       this.deps.refresh.batch(() => {
         this.scanningNow = true;
+        this.heldForLink = undefined;
         // A scan also restarts after every link attempt: the status line keeps the attempt's
         // outcome (and any other news), and drops only what it said about the scan itself.
         const text = this.deps.status.text;
@@ -258,6 +261,7 @@ export class Scanner {
       if (this.alive) {
         this.deps.refresh.batch(() => {
           this.scanningNow = false;
+          this.heldForLink = undefined;
           this.deps.status.show(SCAN_UNAVAILABLE + errorText(error));
           this.deps.refresh.changed();
         });
@@ -267,10 +271,12 @@ export class Scanner {
     }
   }
 
-  /** The radio goes to a link: the scan stops until it is started again. */
+  /** The radio goes to a link: the scan stops until it is started again; the list stays as it stood. */
   async stopForLink(): Promise<void> {
+    const shown = this.orderedDevices();
     await this.deps.platform.ble.stopScan();
     if (!this.alive) return;
+    this.heldForLink = shown;
     this.scanningNow = false;
     this.deps.refresh.changed();
   }
@@ -293,9 +299,14 @@ export class Scanner {
     if (state.nearby !== undefined) this.nearby = state.nearby;
   }
 
-  /** `_orderedDevices`: recent machines, expected ones first, then strongest signal first; empty unless scanning with the adapter on. */
+  /**
+   * `_orderedDevices`: recent machines, expected ones first, then strongest signal first; empty
+   * unless scanning with the adapter on, except that while a link attempt holds the radio the
+   * list stays as it stood when the scan stopped for it.
+   */
   orderedDevices(): ScanResult[] {
-    if (this.adapter !== "on" || !this.scanningNow) return [];
+    if (this.adapter !== "on") return [];
+    if (!this.scanningNow) return this.heldForLink === undefined ? [] : [...this.heldForLink];
     const nowUnixMs = this.deps.platform.wallClock.unixMs();
     const rows: { result: ScanResult; expected: boolean }[] = [];
     for (const result of this.nearby.values()) {
