@@ -190,6 +190,20 @@ describe("start-up of the bridge", () => {
   });
 });
 
+describe("a guest", () => {
+  it("sends the server no request that needs a token: no device list, no live state, while watching a machine", async () => {
+    const asked = new HeldAnswers((url) => url.includes("/api/mobile/"));
+    const r = await bridged({ signIn: "guest", fetch: asked.fetch });
+    const c = r.controller;
+    // A machine known only by its code, as a guest could pick from an overview tile.
+    c.selectWifiDevice({ code: WIFI, name: "Creep rig 3 (Wi-Fi)" });
+    await advance(r, 20_000, 500);
+    expect(asked.requests).toBe(0);
+    expect(codes(c)).toEqual([]);
+    expect(c.live.data).toBeUndefined();
+  });
+});
+
 describe("the server's device list", () => {
   it("is refreshed every 5 s and emptied when the server cannot be reached", async () => {
     let reachable = true;

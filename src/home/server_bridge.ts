@@ -19,6 +19,9 @@ export const SIGN_IN_AGAIN_NOTICE =
 export const STORAGE_UNAVAILABLE_NOTICE =
   "Account storage unavailable. Phone report recording is paused; restore storage and restart. Machine recording is independent.";
 
+/** The client holds a token: only then does a request that needs one go out. */
+const hasToken = (client: ApiClient): boolean => (client.token ?? "") !== "";
+
 /** The archive owner key: the server base URL, "|", then "user:" and the id, or "guest". */
 export function archiveOwnerKey(serverBaseUrl: string, userId: number | undefined): string {
   return `${serverBaseUrl}|${userId === undefined ? "guest" : `user:${userId}`}`;
@@ -134,10 +137,20 @@ export class ServerBridge {
     return { usable, signedIn, userId };
   }
 
-  /** `_refreshServerDevices`: replaces the list on success, empties it on any failure; one refresh at a time. */
+  /**
+   * `_refreshServerDevices`: replaces the list on success, empties it on any failure; one refresh
+   * at a time. Without a token (a guest) nothing is asked: the server would only refuse it.
+   */
   async refreshDevices(): Promise<void> {
     const client = this.client;
     if (!this.deps.refresh.alive || client === undefined || this.devicesBusy) return;
+    if (!hasToken(client)) {
+      if (this.devices.size > 0) {
+        this.devices = new Map();
+        this.deps.refresh.changed();
+      }
+      return;
+    }
     this.devicesBusy = true;
     try {
       const list = await client.listAccessibleDevices();
@@ -175,7 +188,8 @@ export class ServerBridge {
    */
   async poll(code: string, stillWanted: () => boolean): Promise<ServerReading | undefined> {
     const client = this.client;
-    if (!this.deps.refresh.alive || client === undefined || this.pollBusy) return undefined;
+    // A guest holds no token: the server would refuse the request.
+    if (!this.deps.refresh.alive || client === undefined || this.pollBusy || !hasToken(client)) return undefined;
     this.pollBusy = true;
     const requestStartMs = this.deps.clock.nowMs();
     try {
