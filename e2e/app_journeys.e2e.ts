@@ -88,7 +88,23 @@ test("Login shows the server's message for a wrong password, signs in with the r
   expect(await app.guestButton.count()).toBe(0);
   expect(await app.page.evaluate(() => (window as { sawGuestButton?: boolean }).sawGuestButton)).toBe(false);
 
+  // The Home tab says who is signed in.
+  await app.openTab("Home");
+  await app.panel("home").getByTestId("account-line").filter({ hasText: `Signed in as ${seed.accounts.find((account) => account.email === demo.email)?.name ?? ""}` }).waitFor();
+  await app.openTab("Live");
+
+  // With a run being watched, Change account asks first; "Keep watching" keeps it.
+  await startRun(app.page, {});
+  await app.panel("live").locator('[data-testid="run-time"][data-running="true"]').waitFor({ timeout: 15_000 });
+  const warning = app.page.getByRole("dialog", { name: "End this observation?" });
   await app.openMenuEntry("Change account");
+  await warning.waitFor();
+  await app.shot("change-account-warning");
+  await warning.getByRole("button", { name: "Keep watching" }).click();
+  await warning.waitFor({ state: "detached" });
+  expect(new URL(app.page.url()).pathname).toBe("/home");
+  await app.openMenuEntry("Change account");
+  await warning.getByRole("button", { name: "Change account" }).click();
   await app.guestButton.waitFor({ timeout: 15_000 });
   expect(new URL(app.page.url()).pathname).toBe("/gate");
   await app.start();

@@ -17,6 +17,7 @@ import type { UrlLauncher } from "../src/platform/url_launcher.ts";
 import { CapturePrintService } from "./capture_print.ts";
 import { ManualScheduler } from "./manual_scheduler.ts";
 import { MemoryCredentialStore } from "./memory_stores.ts";
+import type { Haptics } from "../src/platform/haptics.ts";
 
 /** The global fetch of Node 20, as the platform's HTTP exchange. */
 export const nodeFetch: FetchLike = (input, init) => fetch(input, init);
@@ -38,6 +39,14 @@ export class RecordingPermissions implements RuntimePermissions {
   async requestLabRuntimePermissions(): Promise<void> {
     this.requests += 1;
     if (this.failure) throw this.failure;
+  }
+}
+
+/** Vibrations asked for, each its pattern. */
+export class RecordingHaptics implements Haptics {
+  readonly patterns: (readonly number[])[] = [];
+  vibrate(pattern: readonly number[]): void {
+    this.patterns.push([...pattern]);
   }
 }
 
@@ -82,6 +91,7 @@ export interface NodePlatform extends Platform {
   readonly urls: RecordingUrlLauncher;
   readonly permissions: RecordingPermissions;
   readonly keepAwake: RecordingKeepAwake;
+  readonly haptics: RecordingHaptics;
 }
 
 export function nodePlatform(options: NodePlatformOptions): NodePlatform {
@@ -98,6 +108,7 @@ export function nodePlatform(options: NodePlatformOptions): NodePlatform {
     appInfo: fixedAppInfo(options.installed ?? { version: "1.0.0", build: 1 }),
     permissions: new RecordingPermissions(),
     keepAwake: new RecordingKeepAwake(),
+    haptics: new RecordingHaptics(),
     scheduler,
     wallClock: scheduler,
     random: options.random ?? secureRandom,

@@ -236,6 +236,9 @@ journey("signing in keeps the token in the secure storage, never in the files; t
   expect(await phone.page.evaluate(() => (window as { sawGuestButton?: boolean }).sawGuestButton)).toBe(false);
   expect(phone.run.bridge.callsOf("SecureStoragePlugin", "get").map((call) => call.options.key)).toContain("auth_token");
 
+  // No run is being watched, so the account changes without the question a watched run asks.
+  phone.world.machine.stopRun();
+  await live(phone).locator('[data-testid="run-time"][data-running="false"]').waitFor({ timeout: 15_000 });
   await phone.openMenuEntry("Change account");
   await phone.guestButton.waitFor({ timeout: 15_000 });
   expect(phone.storage.secure.has("auth_token")).toBe(false);

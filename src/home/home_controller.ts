@@ -5,6 +5,7 @@
 // flows, the poll answer, the connect and account change. A plain class that runs in Node tests
 // against the simulator, real SQLite files and the local lab server.
 
+import { BreakAlert } from "./break_alert.ts";
 import { StateError } from "../errors.ts";
 import { ChangeNotifier, DisposableStore, Emitter, toDisposable } from "../lifecycle.ts";
 import type { ScanResult } from "../platform/ble.ts";
@@ -28,6 +29,16 @@ import { Selection } from "./selection.ts";
 import { archiveOwnerKey, ServerBridge, SIGN_IN_AGAIN_NOTICE, STORAGE_UNAVAILABLE_NOTICE, STORAGE_UNAVAILABLE_STATUS } from "./server_bridge.ts";
 import { type Refresh, StatusLine } from "./status_line.ts";
 import { LIVE_TAB, REPORTS_TAB, TabController, TAB_COUNT } from "./tab_controller.ts";
+
+/** The question before an account change ends the observation of a running test. */
+export const CHANGE_ACCOUNT_WARNING = Object.freeze({
+  title: "End this observation?",
+  text: "A test is being watched. Changing account ends the observation now; what was recorded so far is saved as a partial report for this account.",
+  actions: Object.freeze([
+    { label: "Keep watching", value: false },
+    { label: "Change account", value: true, primary: true },
+  ]),
+});
 
 /** The shown reading expires once the clock is this far past its time. */
 export const READING_EXPIRY_MS = 5000;
@@ -67,6 +78,8 @@ export class HomeController {
   readonly link: ReportLink;
   readonly store: ReportStore;
   readonly recorder: RunRecorder;
+  /** A possible break noticed once per run: a vibration and a notice. */
+  readonly breakAlert: BreakAlert;
   readonly downloads: SavedReportFlow;
   readonly tabs = new TabController(LIVE_TAB);
   /** Every machine in range and every server device at once, while the lab overview is shown. */
@@ -137,6 +150,7 @@ export class HomeController {
     });
     this.store = new ReportStore({ sql: platform.sql, refresh, observedId: () => this.recorder.observation?.id });
     lifetime.add(this.store.onQueued);
+    this.breakAlert = new BreakAlert({ haptics: platform.haptics, ui });
     this.recorder = new RunRecorder({
       platform,
       lifetime,
@@ -399,6 +413,11 @@ export class HomeController {
   /** `_changeAccount`: signs out and returns to the gate, but only once every queued report is saved. Never fails. */
   async changeAccount(): Promise<void> {
     if (!this.isMounted || this.isBusy) return;
+    // Changing account ends the watching of a running test: ask first.
+    if (this.recorder.observation !== undefined) {
+      const go = await this.ui.showDialog<boolean>(CHANGE_ACCOUNT_WARNING);
+      if (go !== true || !this.isMounted || this.isBusy) return;
+    }
     this.batch(() => (this.isBusy = true));
     let sessions: LabSessionStore | undefined;
     try {
@@ -525,10 +544,12 @@ export class HomeController {
     this.trackRun();
   }
 
-  /** `_trackRun`: the recorder takes the shown reading. */
+  /** `_trackRun`: the recorder takes the shown reading; a first report of a break alerts the user. */
   trackRun(): void {
     this.onTrack.fire();
     const device = this.selection.deviceCode ?? this.liveDeviceName() ?? "";
-    this.recorder.track({ data: this.live.data, source: this.live.source, device, session: this.receiver.sessionOf(device) });
+    const session = this.receiver.sessionOf(device);
+    this.recorder.track({ data: this.live.data, source: this.live.source, device, session });
+    if (this.isMounted) this.breakAlert.take(this.live.data, device, session);
   }
 }

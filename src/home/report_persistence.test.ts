@@ -1,3 +1,4 @@
+import { pick } from "../../test/scripted_ui.ts";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -8,7 +9,7 @@ import { ReportArchive } from "../reports/report_archive.ts";
 import type { RunReport } from "../reports/run_report.ts";
 import { LabSessionStore, TOKEN_ENTRY } from "../sessions/lab_session_store.ts";
 import { AdvertisedTestData } from "../transport/advertised_test_data.ts";
-import { ACCOUNT_CHANGE_FAILED, type HomeController } from "./home_controller.ts";
+import { ACCOUNT_CHANGE_FAILED, CHANGE_ACCOUNT_WARNING, type HomeController } from "./home_controller.ts";
 import {
   DETAILS_UNSAVED,
   PAGE_UNREADABLE_NOTICE,
@@ -302,6 +303,8 @@ describe("changing the account and leaving", () => {
     await rig.startRun({ material: "lead", weightG: 1800, loadDelayS: 0 });
     await rig.watchFor(8, "status");
     const id = c.recorder.observation?.id;
+    // Each attempt first asks whether to end the observation.
+    rig.ui.answer(pick("Change account"), pick("Change account"));
     await rig.sql.fail("read-only");
     await c.changeAccount();
     expect(shown(c)).toMatchObject({ statusText: ACCOUNT_CHANGE_FAILED, busy: false });
@@ -313,6 +316,31 @@ describe("changing the account and leaving", () => {
     expect(rig.ui.routes).toEqual(["/gate"]);
     expect(await rig.platform.credentials.read(TOKEN_ENTRY)).toBeUndefined();
     expect((await rig.archived()).find((r) => r.id === id)).toMatchObject({ active: false, partial: true, endReason: "observation_changed" });
+  });
+
+  it("asks before ending a watched run: keeping watching changes nothing; without a run nothing is asked", async () => {
+    const rig = await startedRig();
+    const c = rig.controller;
+    await signedIn(rig);
+    await rig.startRun({ material: "lead", weightG: 1800, loadDelayS: 0 });
+    await rig.watchFor(8, "status");
+    const id = c.recorder.observation?.id;
+    rig.ui.answer(pick("Keep watching"));
+    await c.changeAccount();
+    expect(rig.ui.dialogs.map((dialog) => dialog.title)).toEqual([CHANGE_ACCOUNT_WARNING.title]);
+    expect(rig.ui.routes).toEqual([]);
+    expect(c.recorder.observation?.id).toBe(id);
+    expect(await rig.platform.credentials.read(TOKEN_ENTRY)).toBe("token-of-the-lab-account");
+    // Dismissed (Back) counts as keeping watching too.
+    await c.changeAccount();
+    expect(rig.ui.routes).toEqual([]);
+
+    rig.machine.stopRun();
+    await rig.watchFor(3, "status");
+    expect(c.recorder.observation).toBeUndefined();
+    await c.changeAccount();
+    expect(rig.ui.dialogs).toHaveLength(2);
+    expect(rig.ui.routes).toEqual(["/gate"]);
   });
 
   it("after dispose with a save waiting, runs nothing and changes nothing", async () => {

@@ -1,3 +1,4 @@
+import { BREAK_VIBRATION, breakNoticeText } from "./break_alert.ts";
 import { afterEach, describe, expect, it } from "vitest";
 import { RecordingRig, type Transport } from "../../test/recording_rig.ts";
 import type { RunReport, RunSample } from "../reports/run_report.ts";
@@ -198,6 +199,27 @@ describe("what a report says about the run it saw", () => {
     // Advertisements carry whole micrometres.
     expect(Math.abs((broadcast?.report.breakUm ?? NaN) - (status?.report.breakUm ?? NaN))).toBeLessThanOrEqual(0.5);
     for (const entry of seen) expect(entry.shown).toBe(entry.report.breakUm);
+  });
+});
+
+describe("a possible break", () => {
+  it.each<Transport>(["broadcast", "status", "server"])("over %s: one vibration and one notice for the run, however long it keeps reporting the break", async (transport) => {
+    const rig = await startedRig();
+    await rig.startRun({ material: "lead", weightG: 1800, loadDelayS: 2, breakAtS: 20 }, { withServer: transport === "server" });
+    await rig.watchFor(60, transport);
+    await rig.settle();
+    expect(rig.platform.haptics.patterns).toEqual([[...BREAK_VIBRATION]]);
+    expect(rig.ui.notices.filter((notice) => notice.message === breakNoticeText(20))).toHaveLength(1);
+    expect(breakNoticeText(20)).toBe("Possible break at 00:00:20. Check the specimen on the machine.");
+  });
+
+  it("stays quiet for a run that ends without a break", async () => {
+    const rig = await startedRig();
+    await rig.startRun({ material: "polypropylene", weightG: 2000, loadDelayS: 2, stopAtS: 20 });
+    await rig.watchFor(40, "broadcast");
+    await rig.settle();
+    expect(rig.platform.haptics.patterns).toEqual([]);
+    expect(rig.ui.notices.some((notice) => notice.message.startsWith("Possible break"))).toBe(false);
   });
 });
 

@@ -148,15 +148,16 @@ const codes = (c: HomeController) => [...c.bridge.serverDevices.keys()];
 
 describe("start-up of the bridge", () => {
   it.each([
-    ["a signed-in account", "user" as const, { token: true, owner: "user", notice: undefined, devices: [RIG, LEGACY, WIFI, OFFLINE] }],
-    ["a guest", "guest" as const, { token: false, owner: "guest", notice: undefined, devices: [] }],
-    ["a token without its user id", "token only" as const, { token: true, owner: undefined, notice: SIGN_IN_AGAIN_NOTICE, devices: [RIG, LEGACY, WIFI, OFFLINE] }],
+    ["a signed-in account", "user" as const, { token: true, owner: "user", notice: undefined, devices: [RIG, LEGACY, WIFI, OFFLINE], account: "Ada" }],
+    ["a guest", "guest" as const, { token: false, owner: "guest", notice: undefined, devices: [], account: undefined }],
+    ["a token without its user id", "token only" as const, { token: true, owner: undefined, notice: SIGN_IN_AGAIN_NOTICE, devices: [RIG, LEGACY, WIFI, OFFLINE], account: "" }],
   ])("for %s: client, owner key, archive and server list", async (_name, signIn, expected) => {
     const r = await bridged({ signIn });
     const c = r.controller;
     expect(c.bridge.apiClient).toBeDefined();
     expect(c.bridge.apiClient?.token).toBe(expected.token ? token : undefined);
     expect(codes(c)).toEqual(expected.devices);
+    expect(c.bridge.accountName).toBe(expected.account);
     expect(c.store.reportNotice).toBe(expected.notice);
     if (expected.owner === undefined) {
       expect(c.store.archiveOwner).toBeUndefined();

@@ -58,9 +58,15 @@ export class ServerBridge {
   private liveCode: string | undefined = undefined;
   private liveReading: AdvertisedTestData | undefined = undefined;
   private liveAtMs: number | undefined = undefined;
+  private account: string | undefined = undefined;
 
   constructor(private readonly deps: ServerBridgeDeps) {
     deps.lifetime.add(toDisposable(() => this.client?.close()));
+  }
+
+  /** The signed-in account's name ("" when the store has none); undefined for a guest. */
+  get accountName(): string | undefined {
+    return this.account;
   }
 
   /** `apiClient` */
@@ -112,10 +118,12 @@ export class ServerBridge {
     let usable = false;
     let token: string | undefined;
     let userId: number | undefined;
+    let name: string | undefined;
     try {
       await store.open();
       token = await store.authToken();
       userId = await store.authUserId();
+      name = await store.authName();
       usable = true;
     } catch {
       // A token read before the failure is kept; the user id counts as missing.
@@ -132,6 +140,7 @@ export class ServerBridge {
     const signedIn = token !== undefined && token !== "";
     if (signedIn) client.token = token;
     this.client = client;
+    this.account = signedIn ? (name ?? "") : undefined;
     this.deps.refresh.changed();
     void this.refreshDevices();
     return { usable, signedIn, userId };

@@ -6,6 +6,7 @@ import type { AppInfo } from "./app_info.ts";
 import type { AssetStore } from "./assets.ts";
 import type { BleCentral } from "./ble.ts";
 import type { FetchLike } from "./http.ts";
+import type { Haptics } from "./haptics.ts";
 import type { KeepAwake } from "./keep_awake.ts";
 import type { PdfWriter } from "./pdf_writer.ts";
 import type { RuntimePermissions } from "./permissions.ts";
@@ -38,6 +39,8 @@ export interface Platform {
   readonly permissions: RuntimePermissions;
   /** Keeps the screen on while a run is observed. */
   readonly keepAwake: KeepAwake;
+  /** A short vibration, where the phone has one. */
+  readonly haptics: Haptics;
   /** Monotonic time and timers on the event loop. */
   readonly scheduler: Scheduler;
   readonly wallClock: WallClock;

@@ -119,6 +119,11 @@ export class LabSessionStore {
     return this.authToken();
   }
 
+  /** The signed-in account's name as the server gave it at sign-in. */
+  async authName(): Promise<string | undefined> {
+    return this.setting(NAME_KEY);
+  }
+
   async authUserId(): Promise<number | undefined> {
     const text = (await this.setting(USER_ID_KEY)) ?? "";
     if (!/^[+-]?[0-9]+$/.test(text)) return undefined;

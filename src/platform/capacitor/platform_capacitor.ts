@@ -21,6 +21,7 @@ import { CapacitorRuntimePermissions } from "./permissions_capacitor.ts";
 import { CapacitorPrintService } from "./printing_capacitor.ts";
 import { CapacitorCredentialStore } from "./secure_store_capacitor.ts";
 import { CapacitorSqlDatabaseOpener } from "./sql_capacitor.ts";
+import { navigatorHaptics } from "../haptics.ts";
 
 export const phoneUrlLauncher: UrlLauncher = {
   async open(url: string): Promise<boolean> {
@@ -76,6 +77,8 @@ export function createPhonePlatform(): Platform {
     appInfo: phoneAppInfo,
     permissions: new CapacitorRuntimePermissions(startup),
     keepAwake: phoneKeepAwake(),
+    // The web view's Vibration API, where the phone's web view provides it.
+    haptics: navigatorHaptics(globalThis.navigator),
     scheduler,
     wallClock: systemWallClock,
     random: secureRandom,

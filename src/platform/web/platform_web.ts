@@ -15,6 +15,7 @@ import { webPdfWriter } from "./pdf_writer_web.ts";
 import { WebPrintService } from "./printing_web.ts";
 import { WebCredentialStore } from "./secure_store_web.ts";
 import { WebSqlDatabaseOpener } from "./sql_web.ts";
+import { navigatorHaptics } from "../haptics.ts";
 
 /** Opens a link in a new tab, with no way back to this page. */
 export const webUrlLauncher: UrlLauncher = {
@@ -71,6 +72,7 @@ export function createWebPlatform(options: { lab?: boolean } = {}): WebPlatform 
     // The browser asks for Bluetooth access itself; there is nothing to request up front.
     permissions: { requestLabRuntimePermissions: async () => undefined },
     keepAwake: webKeepAwake(),
+    haptics: navigatorHaptics(globalThis.navigator),
     scheduler,
     wallClock: systemWallClock,
     random: secureRandom,

@@ -118,6 +118,7 @@ export function HomeTab() {
       status: c.status.text,
       devices: c.scanner.orderedDevices().length,
       reports: c.store.reportList.length,
+      account: c.bridge.accountName,
     }),
     shallowEqual,
   );
@@ -129,6 +130,9 @@ export function HomeTab() {
   return (
     <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5, p: 2 }}>
       <BrandHeader onOpenSite={openSite} />
+      <Typography sx={{ fontSize: 13.5, color: MUTED, px: 0.5 }} data-testid="account-line">
+        {view.account === undefined ? "Guest: reports stay in this phone's guest archive" : view.account === "" ? "Signed in" : `Signed in as ${view.account}`}
+      </Typography>
       <HomeHero linked={view.linked} reportReady={view.reportReady} busy={view.busy} status={view.status} goToTab={goToTab} />
       <GroupLabel text="Overview" />
       <Box sx={{ display: "flex", gap: 1.5 }}>
