@@ -256,6 +256,23 @@ describe("the Reports page", () => {
     expect(ids).not.toContain("stored-00");
   });
 
+  it("counts every stored report, not the 20 listed, and offers the older page once a new report pushes one off a full page", async () => {
+    const rig = newRig();
+    await storeEarlier(rig, Array.from({ length: 20 }, (_, i) => shortRunReport({ id: `stored-${String(i).padStart(2, "0")}`, observedUntil: fixtureInstant(100 + i) })));
+    const c = await rig.start();
+    expect([c.store.reportList.length, c.store.pageHasOlder, c.store.storedCount]).toEqual([20, false, 20]);
+    rig.deliver(running(3, 1), "server");
+    rig.deliver(stopped(3, 2), "server");
+    await rig.settle();
+    expect(c.store.reportList).toHaveLength(20);
+    expect(c.store.pageHasOlder).toBe(true);
+    expect(c.store.unsavedReports.size).toBe(0);
+    expect(c.store.storedCount).toBe(21);
+    await c.store.loadPage(20);
+    expect(c.store.reportList.map((r) => r.id)).toEqual(["stored-00"]);
+    expect(c.store.storedCount).toBe(21);
+  });
+
   it("keeps the shown list and says so when a page cannot be read", async () => {
     const rig = await startedRig();
     const c = rig.controller;

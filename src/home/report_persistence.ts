@@ -38,6 +38,7 @@ export class ReportStore {
   private list: readonly RunReport[] = [];
   private offset = 0;
   private hasOlder = false;
+  private stored = 0;
   private unreadable = 0;
   private displayIndex = 0;
   /** Fires for every report put in the save queue. */
@@ -98,6 +99,11 @@ export class ReportStore {
 
   get pageHasOlder(): boolean {
     return this.hasOlder;
+  }
+
+  /** The finished reports the account's archive holds, on every page: what the Home tab counts. */
+  get storedCount(): number {
+    return this.stored;
   }
 
   get pageUnreadable(): number {
@@ -248,6 +254,21 @@ export class ReportStore {
       // Cleared in the same step as the decision to stop, so a report queued after it starts a new loop.
       this.drainLoop = undefined;
       this.deps.refresh.changed();
+      void this.recount();
+    }
+  }
+
+  /** Counts the stored reports again; a failure keeps the last count. */
+  private async recount(): Promise<void> {
+    const owner = this.owner;
+    if (!this.isOpen || owner === undefined) return;
+    try {
+      const count = await this.archiveFile.count(owner);
+      if (!this.deps.refresh.alive || this.owner !== owner || count === this.stored) return;
+      this.stored = count;
+      this.deps.refresh.changed();
+    } catch {
+      // the count waits for the next save or page
     }
   }
 
@@ -271,12 +292,16 @@ export class ReportStore {
     this.hasOlder = page.hasMore;
     this.unreadable = page.unreadable;
     this.deps.refresh.changed();
+    await this.recount();
   }
 
   /** A report the phone just made or downloaded: queued, and shown first in the list. */
   addInFront(report: RunReport): void {
     this.queue(report);
-    this.list = [report, ...this.list.filter((entry) => entry.id !== report.id)].slice(0, REPORT_LIST_LENGTH);
+    const listed = [report, ...this.list.filter((entry) => entry.id !== report.id)];
+    // A full page pushes its last report onto the next one: there is an older page now.
+    if (listed.length > REPORT_LIST_LENGTH) this.hasOlder = true;
+    this.list = listed.slice(0, REPORT_LIST_LENGTH);
     this.deps.refresh.changed();
   }
 

@@ -205,6 +205,13 @@ export class ReportArchive {
     return row ? decodeStoredReport(row["payload"]) : undefined;
   }
 
+  /** How many finished reports the owner has (checkpoints of a run still watched left out). */
+  async count(owner: string): Promise<number> {
+    const db = this.handle();
+    const rows = await db.query("SELECT COUNT(*) AS n FROM reports WHERE owner = ? AND active = 0", [owner]);
+    return Number(rows[0]?.["n"] ?? 0);
+  }
+
   async latestIndex(owner: string): Promise<number> {
     const db = this.handle();
     const rows = await db.query("SELECT MAX(display_index) AS latest FROM reports WHERE owner = ?", [owner]);

@@ -117,7 +117,8 @@ export function HomeTab() {
       busy: c.busy,
       status: c.status.text,
       devices: c.scanner.orderedDevices().length,
-      reports: c.store.reportList.length,
+      // Every page of the archive, not only the 20 reports listed; queued ones count once saved.
+      reports: Math.max(c.store.storedCount, c.store.reportList.filter((report) => !report.active).length),
       account: c.bridge.accountName,
     }),
     shallowEqual,
