@@ -236,11 +236,14 @@ journey("signing in keeps the token in the secure storage, never in the files; t
   expect(await phone.page.evaluate(() => (window as { sawGuestButton?: boolean }).sawGuestButton)).toBe(false);
   expect(phone.run.bridge.callsOf("SecureStoragePlugin", "get").map((call) => call.options.key)).toContain("auth_token");
 
-  // No run is being watched, so the account changes without the question a watched run asks.
-  phone.world.machine.stopRun();
-  await live(phone).locator('[data-testid="run-time"][data-running="false"]').waitFor({ timeout: 15_000 });
+  // With a run being watched the account change asks first.
+  startRun(phone, { stopAtS: 600 });
+  await live(phone).locator('[data-testid="run-time"][data-running="true"]').waitFor({ timeout: 20_000 });
   await phone.openMenuEntry("Change account");
+  const warning = phone.page.getByRole("dialog", { name: "End this observation?" });
+  await warning.getByRole("button", { name: "Change account" }).click({ timeout: 15_000 });
   await phone.guestButton.waitFor({ timeout: 15_000 });
+  phone.world.machine.stopRun();
   expect(phone.storage.secure.has("auth_token")).toBe(false);
   await phone.start();
   await phone.guestButton.waitFor();
