@@ -65,7 +65,7 @@ function RequestedDialog(props: { dialog: DialogView }) {
                         <Icon />
                       </ListItemIcon>
                     )}
-                    <ListItemText primary={choice.label} />
+                    <ListItemText primary={choice.label} secondary={choice.detail} />
                   </ListItemButton>
                 );
               })}

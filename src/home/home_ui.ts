@@ -15,6 +15,8 @@ export interface DialogOption<T> {
   readonly primary?: boolean;
   /** A Material icon name shown with the label. */
   readonly icon?: string;
+  /** A second line under the label. */
+  readonly detail?: string;
 }
 
 export interface DialogRequest<T> {

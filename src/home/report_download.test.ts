@@ -14,7 +14,7 @@ import { OWNER, linkWorld, settleWithIo as settle } from "../../test/report_link
 import type { DialogAnswer } from "../../test/scripted_ui.ts";
 import type { LinkWorld } from "../../test/report_link_world.ts";
 import { CHECKING_ACCESS, REPORT_SESSION_ENDED, REPORTS_READY, REQUEST_TIMED_OUT } from "./report_link.ts";
-import { DOWNLOAD_FAILED, DOWNLOAD_FAILED_ADVICE, NO_SAVED_REPORTS, PICKER_TEXT, SELECT_MACHINE_AGAIN, STORAGE_FULL } from "./report_download.ts";
+import { DOWNLOAD_FAILED, DOWNLOAD_FAILED_ADVICE, NO_SAVED_REPORTS, PICKER_CANCEL, PICKER_TEXT, SELECT_MACHINE_AGAIN, STORAGE_FULL } from "./report_download.ts";
 
 const START = Math.floor(Date.UTC(2026, 1, 20, 10) / 1000);
 const worlds: LinkWorld[] = [];
@@ -22,6 +22,12 @@ afterEach(async () => {
   for (const w of worlds.splice(0)) await w.close();
 });
 
+/** The phone's local date and time of a Unix second, as the picker shows it. */
+function when(unix: number): string {
+  const d = new Date(unix * 1000);
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
 const run = (durationS: number, extra: Partial<HistoricRun> = {}): HistoricRun => ({ material: "polypropylene", weightG: 2000, durationS, startedUnix: START, ...extra });
 
 /** A phone linked to a machine with report access and these saved runs. */
@@ -61,11 +67,11 @@ describe("downloading a saved report", () => {
         title: `Saved reports: ${w.machine.deviceCode}`,
         text: PICKER_TEXT,
         choices: [
-          { label: "Report #3 (newest)", value: 2 },
-          { label: "Report #2", value: 1 },
-          { label: "Report #1", value: 0 },
+          { label: "Report #3 (newest)", value: 2, detail: `${when(START)} · Polypropylene · 00:00:39 · 40 samples` },
+          { label: "Report #2", value: 1, detail: `${when(START)} · Polypropylene · 00:00:12 · 13 samples` },
+          { label: "Report #1", value: 0, detail: `${when(START)} · Lead · 00:00:05 · 6 samples` },
         ],
-        actions: [],
+        actions: [{ label: PICKER_CANCEL, value: undefined }],
       },
     ]);
     expect(notices(w)).toEqual([]);
@@ -80,10 +86,19 @@ describe("downloading a saved report", () => {
     expect(stored.map((r) => [r.id, r.samples.length])).toEqual([[saved[0]?.id, 13]]);
   });
 
-  it("names the reports of older firmware by their position, newest first", async () => {
+  it("downloads nothing when the picker's Cancel is tapped", async () => {
+    const w = await linked([run(5), run(12)]);
+    await download(w, () => PICKER_CANCEL);
+    expect(w.queued).toEqual([]);
+    expect(detailPages(w)).toEqual([]);
+    expect(w.controller.downloads.downloading).toBe(false);
+  });
+
+  it("names the reports of older firmware by their position, newest first, without details its catalog does not carry", async () => {
     const w = await linked([run(3), run(4), run(5)], { firmware: { schema: 1, reportNumbers: false } });
     await download(w, () => undefined);
     expect(w.ui.dialogs[0]?.choices?.map((o) => o.label)).toEqual(["Report #3 (newest)", "Report #2", "Report #1"]);
+    expect(w.ui.dialogs[0]?.choices?.map((o) => o.detail)).toEqual([undefined, undefined, undefined]);
     expect(w.queued).toEqual([]);
     expect(w.controller.store.lastDisplayIndex).toBe(0);
     expect(w.controller.downloads.downloading).toBe(false);

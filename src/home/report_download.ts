@@ -5,7 +5,8 @@ import { StateError, errorText } from "../errors.ts";
 import type { Platform } from "../platform/platform.ts";
 import { RunReport } from "../reports/run_report.ts";
 import { SavedReportDownloader } from "../reports/saved_report_download.ts";
-import type { SavedReportCatalog } from "../reports/saved_report_download.ts";
+import type { SavedReportCatalog, SavedReportSummary } from "../reports/saved_report_download.ts";
+import { TestMaterial } from "../reports/test_material.ts";
 import type { DialogOption, DialogRequest, HomeUi } from "./home_ui.ts";
 import type { ReportLink } from "./report_link.ts";
 import type { ReportStore } from "./report_persistence.ts";
@@ -21,15 +22,40 @@ export const DOWNLOAD_FAILED = "Download failed: ";
 export const DOWNLOAD_FAILED_ADVICE = ". Keep the machine idle, connected and authenticated, then retry.";
 
 
-/** The picker for a catalog: newest first, each named by its report number or its position. */
-export function savedReportPicker(catalog: SavedReportCatalog): DialogRequest<number> {
-  const choices: DialogOption<number>[] = [];
+export const PICKER_CANCEL = "Cancel";
+
+const two = (n: number): string => String(n).padStart(2, "0");
+
+/** "2026-11-28 09:00 · Lead · 00:19:39 · 1180 samples": what the catalog said of a report, in the phone's time. */
+export function savedReportDetail(summary: SavedReportSummary | undefined): string | undefined {
+  if (summary === undefined) return undefined;
+  const parts: string[] = [];
+  if (summary.startedUnix !== undefined) {
+    const d = new Date(summary.startedUnix * 1000);
+    parts.push(`${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`);
+  }
+  if (summary.material !== undefined) parts.push(TestMaterial.label(summary.material));
+  if (summary.durationS !== undefined) {
+    const s = summary.durationS;
+    parts.push(`${two(Math.floor(s / 3600))}:${two(Math.floor(s / 60) % 60)}:${two(s % 60)}`);
+  }
+  if (summary.sampleCount !== undefined) parts.push(`${summary.sampleCount} ${summary.sampleCount === 1 ? "sample" : "samples"}`);
+  return parts.length === 0 ? undefined : parts.join(" · ");
+}
+
+/**
+ * The picker for a catalog: newest first, each named by its report number or its position, with
+ * its date, material, duration and sample count when the catalog carries them; Cancel closes it.
+ */
+export function savedReportPicker(catalog: SavedReportCatalog): DialogRequest<number | undefined> {
+  const choices: DialogOption<number | undefined>[] = [];
   for (let slot = catalog.count - 1; slot >= 0; slot--) {
     const number = catalog.reportNumberFor(slot);
     const label = `Report #${number >= 1 ? number : slot + 1}${slot === catalog.count - 1 ? " (newest)" : ""}`;
-    choices.push({ label, value: slot });
+    const detail = savedReportDetail(catalog.summaries[slot]);
+    choices.push(detail === undefined ? { label, value: slot } : { label, value: slot, detail });
   }
-  return { title: `Saved reports: ${catalog.device}`, text: PICKER_TEXT, choices, actions: [] };
+  return { title: `Saved reports: ${catalog.device}`, text: PICKER_TEXT, choices, actions: [{ label: PICKER_CANCEL, value: undefined }] };
 }
 
 export interface SavedReportFlowDeps {

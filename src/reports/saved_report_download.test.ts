@@ -55,6 +55,21 @@ describe("SavedReportCatalog", () => {
     expect(SavedReportCatalog.fromJson(reply({ count: 0, ids: [] })).reportNumbers).toEqual([]);
   });
 
+  it("takes the report summaries for the picker, leaving out what is not one per slot or out of range, never the catalog", () => {
+    const summaries = [
+      { started_unix: 1_764_000_000, material: "lead", duration_s: 1179, samples: 300 },
+      { started_unix: 12, material: 7, duration_s: -1, samples: 1.5 },
+      "not an object",
+    ];
+    expect(SavedReportCatalog.fromJson(reply({ summaries })).summaries).toEqual([
+      { startedUnix: 1_764_000_000, material: "lead", durationS: 1179, sampleCount: 300 },
+      { startedUnix: undefined, material: undefined, durationS: undefined, sampleCount: undefined },
+      undefined,
+    ]);
+    expect(SavedReportCatalog.fromJson(reply({ summaries: summaries.slice(0, 2) })).summaries).toEqual([undefined, undefined, undefined]);
+    expect(SavedReportCatalog.fromJson(reply()).summaries).toEqual([undefined, undefined, undefined]);
+  });
+
   it.each([
     ["a count given as text", { count: "3" }],
     ["a fractional generation", { generation: 4.5 }],

@@ -57,6 +57,38 @@ export function machineReply(reply: Json): Json {
 }
 
 /** The checked list of the reports a machine saved; slot `count - 1` is the newest. */
+/** What a catalog may say of one saved report, for the picker; each part only when the machine sent it. */
+export interface SavedReportSummary {
+  /** When the run started, Unix seconds. */
+  readonly startedUnix: number | undefined;
+  /** The material code ("" when none was entered). */
+  readonly material: string | undefined;
+  readonly durationS: number | undefined;
+  readonly sampleCount: number | undefined;
+}
+
+/**
+ * The optional "summaries" of a catalog: one object per slot. Being only for display, a list that
+ * is not one per slot is left out, and so is each value out of its range (never the catalog).
+ */
+function readSummaries(value: unknown, count: number): (SavedReportSummary | undefined)[] {
+  if (!Array.isArray(value) || value.length !== count) return new Array<SavedReportSummary | undefined>(count).fill(undefined);
+  return value.map((entry: unknown) => {
+    if (entry === null || typeof entry !== "object" || Array.isArray(entry)) return undefined;
+    const item = entry as Json;
+    const started = own(item, "started_unix");
+    const material = own(item, "material");
+    const duration = own(item, "duration_s");
+    const samples = own(item, "samples");
+    return Object.freeze({
+      startedUnix: inRange(started, MIN_STARTED_UNIX, U32_MAX) ? (started as number) : undefined,
+      material: typeof material === "string" && material.length <= 32 ? material : undefined,
+      durationS: inRange(duration, 0, U32_MAX) ? (duration as number) : undefined,
+      sampleCount: inRange(samples, 0, U32_MAX) ? (samples as number) : undefined,
+    });
+  });
+}
+
 export class SavedReportCatalog {
   readonly count: number;
   readonly generation: number;
@@ -65,6 +97,8 @@ export class SavedReportCatalog {
   readonly ids: readonly number[];
   /** 0 where the machine gave no number. */
   readonly reportNumbers: readonly number[];
+  /** Per slot, what the machine said of the report, when it did. */
+  readonly summaries: readonly (SavedReportSummary | undefined)[];
 
   private constructor(fields: Omit<SavedReportCatalog, "tokenFor" | "reportNumberFor">) {
     this.count = fields.count;
@@ -73,6 +107,7 @@ export class SavedReportCatalog {
     this.device = fields.device;
     this.ids = Object.freeze([...fields.ids]);
     this.reportNumbers = Object.freeze([...fields.reportNumbers]);
+    this.summaries = Object.freeze([...fields.summaries]);
     Object.freeze(this);
   }
 
@@ -105,7 +140,7 @@ export class SavedReportCatalog {
       CATALOG_ID.test(catalog) &&
       DEVICE_CODE.test(device);
     if (!valid) throw new FormatError(CATALOG_ERROR);
-    return new SavedReportCatalog({ count, generation, catalog, device, ids: ids as number[], reportNumbers });
+    return new SavedReportCatalog({ count, generation, catalog, device, ids: ids as number[], reportNumbers, summaries: readSummaries(own(reply, "summaries"), count) });
   }
 
   /** The transfer token of a slot: the catalog id, "-", the slot's id. */

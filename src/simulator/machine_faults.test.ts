@@ -73,7 +73,9 @@ describe("chunk faults", () => {
     const world = makeWorld();
     const link = await authorizedLink(world, { mtu: 517 });
     world.machine.faults.corruptChunks("bulk", "payload");
-    await link.send({ t: "report_list", request: 5 });
+    // A short reply: the machine's refusal of a request for another catalog (a catalog with its
+    // report summaries takes more than one chunk).
+    await link.send({ t: "report_get", request: 5, catalog: "0".repeat(32), generation: 1, slot: 0, offset: 0 });
     await world.scheduler.advance(500);
     const raw = link.rawBulk.at(-1) as Uint8Array;
     expect(header(raw)).toEqual([expect.any(Number), 0, 1, 0]);

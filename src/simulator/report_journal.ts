@@ -188,7 +188,11 @@ export class ReportJournal {
       device: this.deviceCode,
       ids: this.entries.map((e) => e.id),
     };
-    if (this.reportNumbers) reply.report_numbers = this.entries.map((e) => e.reportNumber);
+    if (this.reportNumbers) {
+      reply.report_numbers = this.entries.map((e) => e.reportNumber);
+      // Newer firmware tells the picker what each report is.
+      reply.summaries = this.entries.map((e) => ({ started_unix: e.startedUnix, material: e.material ?? "", duration_s: e.elapsedS, samples: e.samples.length }));
+    }
     reply.request = requestId;
     return reply;
   }
