@@ -20,6 +20,7 @@ import { build } from "vite";
 import { chromiumPath, launchChromium } from "../e2e/browser.ts";
 import { figure } from "./report.ts";
 import { median } from "./timing.ts";
+import { cumulativeLayoutShift, type LayoutShift, RECORD_LAYOUT_SHIFTS } from "../test/layout_shift.ts";
 
 const RUNS = 5;
 const LCP_GOAL_MS = 2500;
@@ -108,26 +109,6 @@ async function observedLcp(url: string): Promise<number> {
   }
 }
 
-const RECORD_LAYOUT_SHIFTS = `window.layoutShifts = [];
-new PerformanceObserver((list) => { for (const e of list.getEntries()) window.layoutShifts.push({ at: e.startTime, value: e.value }); }).observe({ type: "layout-shift", buffered: true });`;
-
-/** The largest burst of layout shifts (gaps under 1 s, at most 5 s long), as browsers count it. */
-function burstSum(shifts: readonly { at: number; value: number }[]): number {
-  let largest = 0;
-  let sum = 0;
-  let start = Number.NEGATIVE_INFINITY;
-  let last = Number.NEGATIVE_INFINITY;
-  for (const shift of shifts) {
-    if (shift.at - last > 1000 || shift.at - start > 5000) {
-      sum = 0;
-      start = shift.at;
-    }
-    sum += shift.value;
-    last = shift.at;
-    largest = Math.max(largest, sum);
-  }
-  return largest;
-}
 
 /** The guest enters and the Live tab takes its first readings of the simulated machine's run. */
 async function liveTabShift(url: string): Promise<number> {
@@ -140,7 +121,7 @@ async function liveTabShift(url: string): Promise<number> {
     await page.getByRole("button", { name: "Continue as Guest" }).click();
     await page.getByTestId("device-header").waitFor({ timeout: 30_000 });
     await page.waitForTimeout(4000);
-    return burstSum(await page.evaluate(() => (window as unknown as { layoutShifts: { at: number; value: number }[] }).layoutShifts));
+    return cumulativeLayoutShift(await page.evaluate(() => (window as unknown as { layoutShifts: LayoutShift[] }).layoutShifts));
   } finally {
     await browser.close();
   }

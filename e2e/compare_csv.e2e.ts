@@ -10,22 +10,12 @@ import { fixtureInstant, reportFields, sample } from "../test/report_fixtures.ts
 import { RunReport, type RunReportJson } from "../src/reports/run_report.ts";
 import type { AppSession } from "./app_page.ts";
 import { eachJourneyInItsOwnApp } from "./app_page.ts";
-import { reportCard, seedReports, startRun, stopMachine } from "./screens_helpers.ts";
+import { openReportsTab, reportCard, seedReports, startRun, stopMachine } from "./screens_helpers.ts";
 
 let app: AppSession;
 eachJourneyInItsOwnApp((session) => (app = session));
 
 const reportsTab = () => app.panel("reports");
-
-/** Opens the Reports tab and waits until the tab pager has come to rest on it. */
-async function openReportsTab(): Promise<void> {
-  await app.tab("Reports").click();
-  await app.page.waitForFunction(() => {
-    const pager = document.querySelector<HTMLElement>('[data-testid="tab-pager"]');
-    const panel = document.querySelector<HTMLElement>('[data-testid="tab-reports"]');
-    return pager !== null && panel !== null && !panel.inert && Math.abs(pager.scrollLeft - panel.offsetLeft) < 1;
-  });
-}
 
 /** Downloads the saved report the picker names `choice` and returns to the list. */
 async function downloadSaved(choice: RegExp): Promise<void> {
@@ -64,7 +54,7 @@ test("the saved lead and polypropylene runs of the machine, downloaded, on one c
   await app.tab("Download").click();
   await app.panel("download").getByRole("button", { name: "Connect for reports" }).click({ timeout: 30_000 });
   await app.statusChip.getByText("Reports ready").waitFor({ timeout: 60_000 });
-  await openReportsTab();
+  await openReportsTab(app);
   // Granted access opens the download section by itself.
   await reportsTab().locator('[data-testid="download-section"][aria-expanded="true"]').waitFor();
   // The journal holds the lead run (#1), a nylon run (#2), the polypropylene run (#3) and the
@@ -121,7 +111,7 @@ test("the comparison pick survives paging, and at most four are picked", async (
   await seedReports(app, Array.from({ length: 25 }, (_, i) => savedReport(i + 1, 40, i)));
   await stopMachine(page);
   await app.enterAsGuest();
-  await openReportsTab();
+  await openReportsTab(app);
   await reportCard(app, 1).waitFor();
 
   await reportsTab().getByRole("button", { name: "Compare", exact: true }).click();
@@ -155,7 +145,7 @@ test("a report's CSV from its card and its detail page; the detail chart zooms i
   await seedReports(app, [savedReport(7, 300, 0)]);
   await stopMachine(page);
   await app.enterAsGuest();
-  await openReportsTab();
+  await openReportsTab(app);
 
   const fromCard = page.waitForEvent("download", { timeout: 30_000 });
   await reportCard(app, 7).getByRole("button", { name: "Export CSV" }).click();

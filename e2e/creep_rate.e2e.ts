@@ -14,21 +14,12 @@ import { fixtureInstant, reportFields, sample } from "../test/report_fixtures.ts
 import { RunReport, type RunReportJson } from "../src/reports/run_report.ts";
 import type { AppSession } from "./app_page.ts";
 import { eachJourneyInItsOwnApp } from "./app_page.ts";
-import { reportCard, seedReports, startRun, stopMachine } from "./screens_helpers.ts";
+import { openReportsTab, reportCard, seedReports, startRun, stopMachine } from "./screens_helpers.ts";
 
 let app: AppSession;
 eachJourneyInItsOwnApp((session) => (app = session));
 
 const reportsTab = () => app.panel("reports");
-
-async function openReportsTab(): Promise<void> {
-  await app.tab("Reports").click();
-  await app.page.waitForFunction(() => {
-    const pager = document.querySelector<HTMLElement>('[data-testid="tab-pager"]');
-    const panel = document.querySelector<HTMLElement>('[data-testid="tab-reports"]');
-    return pager !== null && panel !== null && !panel.inert && Math.abs(pager.scrollLeft - panel.offsetLeft) < 1;
-  });
-}
 
 async function dragAcross(chart: Locator, from: number, to: number): Promise<void> {
   const box = await chart.locator(".u-over").boundingBox();
@@ -101,7 +92,7 @@ test("the lead run's creep rate over a range chosen on the chart, on screen, in 
   await app.tab("Download").click();
   await app.panel("download").getByRole("button", { name: "Connect for reports" }).click({ timeout: 30_000 });
   await app.statusChip.getByText("Reports ready").waitFor({ timeout: 60_000 });
-  await openReportsTab();
+  await openReportsTab(app);
   // Granted access opens the download section by itself.
   await reportsTab().locator('[data-testid="download-section"][aria-expanded="true"]').waitFor();
   await reportsTab().getByRole("button", { name: "Choose saved report" }).click({ timeout: 30_000 });
@@ -193,7 +184,7 @@ test("a run's chosen rate shows in the comparison legend; a run without one show
   await seedReports(app, [savedReport(1, 200), savedReport(2, 200)]);
   await stopMachine(page);
   await app.enterAsGuest();
-  await openReportsTab();
+  await openReportsTab(app);
   await reportCard(app, 2).click();
   const detail = page.getByTestId("report-detail");
   await detail.getByTestId("creep-chart").locator(".u-over").waitFor();

@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, inject, test } from "vitest";
 import type { AppSession } from "./app_page.ts";
 import { eachJourneyInItsOwnApp } from "./app_page.ts";
 import { panelSettled, reportCard, startRun, stopMachine } from "./screens_helpers.ts";
+import { cumulativeLayoutShift, type LayoutShift, RECORD_LAYOUT_SHIFTS } from "../test/layout_shift.ts";
 
 let app: AppSession;
 eachJourneyInItsOwnApp((session) => (app = session));
@@ -79,34 +80,6 @@ test("a guest watches a run from start to finish; the finished report is listed 
 
 // Every layout shift from the start, input or not: the first reading comes within half a second
 // of the tap that opens the home page, where the browser's own measure would not count it.
-const RECORD_LAYOUT_SHIFTS = `window.layoutShifts = [];
-new PerformanceObserver((list) => {
-  for (const entry of list.getEntries()) window.layoutShifts.push({ at: entry.startTime, value: entry.value, from: (entry.sources || []).map((s) => s.node && s.node.dataset ? s.node.dataset.testid || s.node.nodeName : "?") });
-}).observe({ type: "layout-shift", buffered: true });`;
-
-interface Shift {
-  readonly at: number;
-  readonly value: number;
-  readonly from: readonly string[];
-}
-
-/** Cumulative layout shift as browsers count it: the largest sum of a burst (gaps under 1 s, at most 5 s long). */
-function cumulativeLayoutShift(shifts: readonly Shift[]): number {
-  let largest = 0;
-  let sum = 0;
-  let start = Number.NEGATIVE_INFINITY;
-  let last = Number.NEGATIVE_INFINITY;
-  for (const shift of shifts) {
-    if (shift.at - last > 1000 || shift.at - start > 5000) {
-      sum = 0;
-      start = shift.at;
-    }
-    sum += shift.value;
-    last = shift.at;
-    largest = Math.max(largest, sum);
-  }
-  return largest;
-}
 
 test("the Live tab keeps its place when the guest's first readings come: layout shift at most 0.05", async () => {
   const page = await app.start({ initScript: RECORD_LAYOUT_SHIFTS });
@@ -117,7 +90,7 @@ test("the Live tab keeps its place when the guest's first readings come: layout 
   await live().getByTestId("break-summary").getByText("CREEP RUN").waitFor();
   const [h = 0, m = 0, sec = 0] = ((await live().getByTestId("run-time").textContent()) ?? "").split(":").map(Number);
   await waitForRunSecond(h * 3600 + m * 60 + sec + 3);
-  const shifts = await page.evaluate(() => (window as unknown as { layoutShifts: Shift[] }).layoutShifts);
+  const shifts = await page.evaluate(() => (window as unknown as { layoutShifts: LayoutShift[] }).layoutShifts);
   const cls = cumulativeLayoutShift(shifts);
   console.log(`layout shift of the Live tab over the guest's first readings: ${cls.toFixed(4)} (${shifts.length} shifts${shifts.length > 0 ? `: ${shifts.map((s) => `${s.value.toFixed(3)} ${s.from.join("+")}`).join(", ")}` : ""})`);
   expect(cls).toBeLessThanOrEqual(0.05);

@@ -69,3 +69,13 @@ export async function panelSettled(app: AppSession, name: "home" | "download" | 
     return box !== undefined && Math.abs(box.left) < 1;
   }, `tab-${name}`);
 }
+
+/** Opens the Reports tab and waits until the tab pager has come to rest on it. */
+export async function openReportsTab(app: AppSession): Promise<void> {
+  await app.tab("Reports").click();
+  await app.page.waitForFunction(() => {
+    const pager = document.querySelector<HTMLElement>('[data-testid="tab-pager"]');
+    const panel = document.querySelector<HTMLElement>('[data-testid="tab-reports"]');
+    return pager !== null && panel !== null && !panel.inert && Math.abs(pager.scrollLeft - panel.offsetLeft) < 1;
+  });
+}
