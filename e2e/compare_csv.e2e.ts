@@ -10,7 +10,7 @@ import { fixtureInstant, reportFields, sample } from "../test/report_fixtures.ts
 import { RunReport, type RunReportJson } from "../src/reports/run_report.ts";
 import type { AppSession } from "./app_page.ts";
 import { eachJourneyInItsOwnApp } from "./app_page.ts";
-import { openReportsTab, reportCard, seedReports, startRun, stopMachine } from "./screens_helpers.ts";
+import { linkAsGuestForReports, openReportsTab, reportCard, seedReports, startRun, stopMachine } from "./screens_helpers.ts";
 
 let app: AppSession;
 eachJourneyInItsOwnApp((session) => (app = session));
@@ -49,14 +49,7 @@ async function dragAcross(chart: Locator, from: number, to: number): Promise<voi
 
 test("the saved lead and polypropylene runs of the machine, downloaded, on one comparison chart", async () => {
   const page = await app.start();
-  await stopMachine(page);
-  await app.enterAsGuest();
-  await app.tab("Download").click();
-  await app.panel("download").getByRole("button", { name: "Connect for reports" }).click({ timeout: 30_000 });
-  await app.statusChip.getByText("Reports ready").waitFor({ timeout: 60_000 });
-  await openReportsTab(app);
-  // Granted access opens the download section by itself.
-  await reportsTab().locator('[data-testid="download-section"][aria-expanded="true"]').waitFor();
+  await linkAsGuestForReports(app);
   // The journal holds the lead run (#1), a nylon run (#2), the polypropylene run (#3) and the
   // run just stopped.
   await downloadSaved(/^Report #1$/);

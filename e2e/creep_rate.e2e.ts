@@ -14,7 +14,7 @@ import { fixtureInstant, reportFields, sample } from "../test/report_fixtures.ts
 import { RunReport, type RunReportJson } from "../src/reports/run_report.ts";
 import type { AppSession } from "./app_page.ts";
 import { eachJourneyInItsOwnApp } from "./app_page.ts";
-import { openReportsTab, reportCard, seedReports, startRun, stopMachine } from "./screens_helpers.ts";
+import { linkAsGuestForReports, openReportsTab, reportCard, seedReports, startRun, stopMachine } from "./screens_helpers.ts";
 
 let app: AppSession;
 eachJourneyInItsOwnApp((session) => (app = session));
@@ -87,14 +87,7 @@ async function shownFit(detail: Locator): Promise<{ text: string; umPerMin: numb
 
 test("the lead run's creep rate over a range chosen on the chart, on screen, in the CSV and in the PDF; then the suggested secondary stage", async () => {
   const page = await app.start();
-  await stopMachine(page);
-  await app.enterAsGuest();
-  await app.tab("Download").click();
-  await app.panel("download").getByRole("button", { name: "Connect for reports" }).click({ timeout: 30_000 });
-  await app.statusChip.getByText("Reports ready").waitFor({ timeout: 60_000 });
-  await openReportsTab(app);
-  // Granted access opens the download section by itself.
-  await reportsTab().locator('[data-testid="download-section"][aria-expanded="true"]').waitFor();
+  await linkAsGuestForReports(app);
   await reportsTab().getByRole("button", { name: "Choose saved report" }).click({ timeout: 30_000 });
   // The journal's first report is the lead run.
   await page.getByRole("dialog").getByText(/^Report #1$/).click();

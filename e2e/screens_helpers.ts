@@ -79,3 +79,15 @@ export async function openReportsTab(app: AppSession): Promise<void> {
     return pager !== null && panel !== null && !panel.inert && Math.abs(pager.scrollLeft - panel.offsetLeft) < 1;
   });
 }
+
+/** A guest links the stopped machine for reports and comes to the Reports tab, its download section open. */
+export async function linkAsGuestForReports(app: AppSession): Promise<void> {
+  await stopMachine(app.page);
+  await app.enterAsGuest();
+  await app.tab("Download").click();
+  await app.panel("download").getByRole("button", { name: "Connect for reports" }).click({ timeout: 30_000 });
+  await app.statusChip.getByText("Reports ready").waitFor({ timeout: 60_000 });
+  await openReportsTab(app);
+  // Granted access opens the download section by itself.
+  await app.panel("reports").locator('[data-testid="download-section"][aria-expanded="true"]').waitFor();
+}
